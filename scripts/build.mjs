@@ -1,0 +1,47 @@
+// Build: bundle the scripts that run inside the sandbox, then compile the
+// TypeScript sources to dist/ (type errors fail the build).
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(root, 'dist');
+const scriptsDir = join(outDir, 'scripts');
+
+// Each sandbox script is one self-contained file; it may import only pure
+// modules (no node:* and no npm packages), which the neutral platform enforces.
+const SANDBOX_SCRIPTS = [
+  { name: 'engine', entry: 'src/core/engine/main.ts' },
+  { name: 'mapper', entry: 'src/core/mapper/main.ts' },
+];
+
+mkdirSync(scriptsDir, { recursive: true });
+for (const s of SANDBOX_SCRIPTS) {
+  const entry = join(root, s.entry);
+  if (!existsSync(entry)) continue;
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    platform: 'neutral',
+    target: 'es2020',
+    mainFields: ['module', 'main'],
+    outfile: join(scriptsDir, `${s.name}.js`),
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv.includes('--scripts-only')) process.exit(0);
+
+rmSync(join(outDir, 'src'), { recursive: true, force: true });
+rmSync(join(outDir, 'ui'), { recursive: true, force: true });
+const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], {
+  stdio: 'inherit',
+});
+if (tsc.status !== 0) {
+  console.error('Build failed: the TypeScript compiler reported errors.');
+  process.exit(1);
+}
