@@ -1,0 +1,84 @@
+// Shapes of the engine's input and result. Pure: the engine script, the
+// sandbox runner and the run code all import these.
+import type { LibraryFunction, Template } from '../format/types.js';
+
+/** One cached entry of a store, as committed before this run. */
+export interface CacheEntry {
+  value: unknown;
+  hash: string;
+  /** Local stamp "yyyy-MM-ddTHH:mm:ss". */
+  lastSent: string;
+}
+
+/** Per store name, per key text, the entry last sent. */
+export type CacheSnapshot = Record<string, Record<string, CacheEntry>>;
+
+/** One staged cache change. */
+export interface CacheWrite {
+  op: 'set' | 'delete';
+  store: string;
+  key: string;
+  /** "set" only: the value to record (null when the value code gave nothing). */
+  value?: unknown;
+  /** "set" only: the hash of the pass's comparison text. */
+  hash?: string;
+}
+
+/** An element of `cache.missing(store)`. */
+export interface MissingItem {
+  key: unknown;
+  value: unknown;
+  lastSent: string;
+  __missingStore: string;
+  __key: string;
+}
+
+export type IssueLevel = 'error' | 'warning';
+
+export interface Issue {
+  level: IssueLevel;
+  message: string;
+  /** Record label of the current frame; "" outside any frame. */
+  record: string;
+  /** Row # of the current ROW header; "" when none. */
+  row: string;
+  /** That header's name; "" when none. */
+  rowName: string;
+  /** The current field's name, or a pseudo field ("set x", "group key", "CACHE s"). */
+  field: string;
+  /** Offending value as text, cut to 200 characters; "" when none. */
+  value: string;
+  /** Set on a warning raised by warning(message, true) inside a record. */
+  skipRecord?: boolean;
+}
+
+export type RunStatus = 'testing' | 'production' | 'oe';
+
+export interface EngineInput {
+  template: Template;
+  library?: LibraryFunction[];
+  data: unknown;
+  status?: string;
+  params?: Record<string, unknown>;
+  /** Local stamp "yyyy-MM-ddTHH:mm:ss". */
+  runTime?: string;
+  cache?: CacheSnapshot;
+  keyFields?: string[];
+}
+
+export interface EngineResult {
+  failed: boolean;
+  fatal: string[];
+  output: string;
+  lineCount: number;
+  issues: Issue[];
+  issueCount: number;
+  writes: CacheWrite[];
+  skipped: string[];
+  /** Absent from a result with fatal errors. */
+  skippedByWarning?: string[];
+  records: number;
+}
+
+/** How many issues a run lists; the rest are only counted. */
+export const MAX_ISSUES = 10000;
