@@ -1,0 +1,140 @@
+// The run lock: a file at the top of the config folder that lets one run, delivery or cache
+// change proceed at a time across every PC and the runner machine. It never waits; a lock left
+// behind by a crashed program is taken over once it is 60 minutes old.
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { hostname, userInfo } from 'node:os';
+import { randomBytes } from 'node:crypto';
+
+/** The content of run.lock. */
+export interface RunLockInfo {
+  what: string;
+  user: string;
+  host: string;
+  pid: number;
+  /** UTC ISO-8601 with milliseconds. */
+  at: string;
+}
+
+export const LOCK_FILE = 'run.lock';
+export const LOCK_STALE_MS = 60 * 60 * 1000;
+
+/** The operating system's name of the user running this process. */
+export function osUserName(): string {
+  try {
+    const name = userInfo().username;
+    if (name) return name;
+  } catch { /* no passwd entry for this uid */ }
+  return process.env.USERNAME || process.env.USER || '';
+}
+
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+function shown(v: unknown): string {
+  return v === undefined || v === null || v === '' ? '?' : String(v);
+}
+
+/** "Another run is in progress: <what> by <user> on <host> since <at>", missing parts as "?". */
+export function lockHeldMessage(holder: Partial<Record<keyof RunLockInfo, unknown>>): string {
+  return `Another run is in progress: ${shown(holder.what)} by ${shown(holder.user)} on ${shown(holder.host)} since ${shown(holder.at)}`;
+}
+
+export class RunLock {
+  readonly file: string;
+  readonly staleMs = LOCK_STALE_MS;
+
+  constructor(configDir: string) {
+    this.file = join(configDir, LOCK_FILE);
+  }
+
+  /** Takes the lock for `what`, or fails at once with the holder's details. */
+  async acquire(what: string): Promise<true> {
+    const info: RunLockInfo = { what, user: osUserName(), host: hostname(), pid: process.pid, at: new Date().toISOString() };
+    const text = JSON.stringify(info);
+    // A lock that vanishes between our create and our look at it (its holder released it) is
+    // simply created again, once.
+    for (let attempt = 0; ; attempt++) {
+      if (await this.tryCreate(text)) return true;
+      let mtimeMs: number;
+      try {
+        mtimeMs = (await fsp.stat(this.file)).mtimeMs;
+      } catch (err) {
+        if (code(err) === 'ENOENT' && attempt === 0) continue;
+        throw err;
+      }
+      if (Date.now() - mtimeMs > this.staleMs) {
+        if (await this.takeOver(text)) return true;
+      }
+      let holderText: string;
+      try {
+        holderText = await fsp.readFile(this.file, 'utf8');
+      } catch (err) {
+        if (code(err) === 'ENOENT' && attempt === 0) continue;
+        throw err;
+      }
+      throw new Error(lockHeldMessage(parseHolder(holderText)));
+    }
+  }
+
+  /** Deletes the lock file; one already gone is no error. */
+  async release(): Promise<void> {
+    try {
+      await fsp.unlink(this.file);
+    } catch (err) {
+      if (code(err) !== 'ENOENT') throw err;
+    }
+  }
+
+  /** Exclusive create: true when the lock was free and is now ours. */
+  private async tryCreate(text: string): Promise<boolean> {
+    try {
+      await fsp.writeFile(this.file, text, { flag: 'wx' });
+      return true;
+    } catch (err) {
+      if (code(err) === 'EEXIST') return false;
+      throw err;
+    }
+  }
+
+  /**
+   * Takes over a stale lock. The stale file is first renamed to a name of our own: of two
+   * processes that found the same stale lock, only one rename succeeds, and only that one goes on
+   * to create the lock anew. Should the file we moved turn out to be fresh (another process took
+   * over between our look and our rename), it is put back and the lock stays with that process.
+   */
+  private async takeOver(text: string): Promise<boolean> {
+    const aside = `${this.file}.${process.pid}-${randomBytes(4).toString('hex')}.stale`;
+    try {
+      await fsp.rename(this.file, aside);
+    } catch (err) {
+      if (code(err) === 'ENOENT') return this.tryCreate(text);
+      throw err;
+    }
+    let stale = true;
+    try {
+      stale = Date.now() - (await fsp.stat(aside)).mtimeMs > this.staleMs;
+    } catch { /* gone already: treat as the stale one */ }
+    if (!stale) {
+      try {
+        await fsp.link(aside, this.file);
+      } catch { /* a newer lock stands there already */ }
+      await fsp.unlink(aside).catch(() => undefined);
+      return false;
+    }
+    await fsp.unlink(aside).catch(() => undefined);
+    return this.tryCreate(text);
+  }
+}
+
+function parseHolder(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    // A holder caught half-way through writing its details: the lock is held all the same.
+    return {};
+  }
+}

@@ -1,0 +1,77 @@
+// Ids of templates, data sources, API pulls, schedules and routes: the id rule, the check that
+// keeps an id from steering a file path, and new ids made from names.
+
+/** The kinds of definitions whose new ids are made from their names. */
+export type IdKind = 'template' | 'source' | 'api' | 'schedule' | 'route';
+
+/** What a name with no letters or digits becomes. */
+export const ID_FALLBACK: Readonly<Record<IdKind, string>> = Object.freeze({
+  template: 'template',
+  source: 'source',
+  api: 'api',
+  schedule: 'schedule',
+  route: 'route',
+});
+
+/**
+ * Template ids that can never be used: a template called "shared" would have the cache file of
+ * the shared stores ("shared.prod.json") as its own.
+ */
+export const RESERVED_TEMPLATE_IDS: readonly string[] = Object.freeze(['shared']);
+
+const ID_RULE = /^[A-Za-z0-9_.-]+$/;
+
+/** The id rule for saved definitions: one or more ASCII letters, digits, "_", "." or "-". */
+export function isValidId(id: unknown): id is string {
+  return typeof id === 'string' && ID_RULE.test(id) && isPathSafeId(id);
+}
+
+/**
+ * True when an id can be put into a file path without leaving its folder: text holding no "/",
+ * "\" or NUL and no ".." segment. Reads accept any such id (a file copied in under a name with a
+ * space still opens); every id from outside goes through this before a path is built.
+ */
+export function isPathSafeId(id: unknown): id is string {
+  if (typeof id !== 'string') return false;
+  if (/[/\\\0]/.test(id)) return false;
+  return id !== '..';
+}
+
+/** True for a template id that is taken by the system itself. */
+export function isReservedTemplateId(id: unknown): boolean {
+  return typeof id === 'string' && RESERVED_TEMPLATE_IDS.includes(id);
+}
+
+/**
+ * The base of a new id: the name in lower case, every run of characters other than a to z and
+ * 0 to 9 made one "-", a leading and a trailing "-" dropped; empty becomes the kind's fallback.
+ */
+export function idBase(name: unknown, kind: IdKind): string {
+  const text = typeof name === 'string' ? name : name == null ? '' : String(name);
+  const base = text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-/, '').replace(/-$/, '');
+  return base || ID_FALLBACK[kind];
+}
+
+/** Ids already in use: a list or set of ids, or a test. */
+export type TakenIds = Iterable<string> | ((id: string) => boolean);
+
+/**
+ * A new id for a definition of `kind` named `name`: its base, then with "-2", "-3" and so on
+ * until it is not taken. For templates the reserved ids count as taken.
+ */
+export function makeId(name: unknown, kind: IdKind, taken: TakenIds): string {
+  let isTaken: (id: string) => boolean;
+  if (typeof taken === 'function') {
+    isTaken = taken;
+  } else {
+    const set = new Set<string>(taken);
+    isTaken = (id) => set.has(id);
+  }
+  const used = kind === 'template' ? (id: string) => isReservedTemplateId(id) || isTaken(id) : isTaken;
+  const base = idBase(name, kind);
+  if (!used(base)) return base;
+  for (let n = 2; ; n++) {
+    const id = `${base}-${n}`;
+    if (!used(id)) return id;
+  }
+}
