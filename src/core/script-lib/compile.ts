@@ -1,0 +1,96 @@
+// Compiling users' code boxes. Runs inside the sandbox: no imports.
+//
+// A box holds one expression or statements. Every compiled box is a function
+// made by the Function constructor, so it lives at global scope: users' code
+// sees its named parameters and the global built-ins, never the engine's own
+// variables.
+
+/** A compiled code box: call `fn` with one value per name, in order. */
+export interface CompiledCode {
+  fn: (...args: unknown[]) => unknown;
+  names: string[];
+  what: string;
+  /** The code as written (trimmed). */
+  code: string;
+  /** True when the box is one expression (compiled once, no evaluation per call). */
+  expression: boolean;
+}
+
+export type CompileResult =
+  | { ok: true; compiled: CompiledCode | null }
+  | { ok: false; error: string };
+
+type FunctionCtor = new (...args: string[]) => (...args: unknown[]) => unknown;
+const Fn = Function as unknown as FunctionCtor;
+
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) {
+    const m = (e as { message: unknown }).message;
+    if (typeof m === 'string' && m !== '') return m;
+  }
+  return String(e);
+}
+
+/** Parses the statements under script grammar without running them (a top-level return is refused). */
+function parsesAsScript(code: string): boolean {
+  try {
+    // A class static block refuses `return` like a script does; the class is
+    // never evaluated, so nothing of the code runs.
+    new Fn('return class { static {\n' + code + '\n} }');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Compiles one code box. Blank code gives `compiled: null` (the box is absent).
+ * The code is first tried as a single expression; otherwise as statements
+ * whose value is that of the last statement evaluated. Statements that use a
+ * top-level `return` run as a function body, so the return gives the value.
+ */
+export function compileCode(code: string | null | undefined, names: readonly string[], what: string): CompileResult {
+  const text = String(code ?? '').trim();
+  if (text === '') return { ok: true, compiled: null };
+  const params = [...names];
+  try {
+    // The line break before ")" keeps a trailing line comment harmless.
+    const fn = new Fn(...params, 'return (' + text + '\n);');
+    return { ok: true, compiled: { fn, names: params, what, code: text, expression: true } };
+  } catch {
+    // not one expression
+  }
+  try {
+    new Fn(...params, text);
+  } catch (e) {
+    return { ok: false, error: what + ': ' + messageOf(e) };
+  }
+  let fn: (...args: unknown[]) => unknown;
+  if (parsesAsScript(text)) {
+    // Direct evaluation inside a function of the names: the names are visible
+    // and the result is the completion value of the statements.
+    fn = new Fn(...params, 'return eval(' + JSON.stringify(text) + ');');
+  } else {
+    fn = new Fn(...params, text);
+  }
+  return { ok: true, compiled: { fn, names: params, what, code: text, expression: false } };
+}
+
+/**
+ * True for errors the interpreter raises when it hits its own limits (time,
+ * memory, stack). These must never be caught as users' exceptions: they end
+ * the run and the sandbox reports them.
+ */
+export function isInterpreterLimit(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const name = (e as { name?: unknown }).name;
+  const msg = String((e as { message?: unknown }).message ?? '');
+  if (name === 'InternalError') return /interrupted|out of memory|stack overflow/i.test(msg);
+  if (name === 'RangeError') return /Maximum call stack size exceeded/.test(msg);
+  return false;
+}
+
+/** The text an exception gives in an issue: its message, or its own text when it has none. */
+export function exceptionText(e: unknown): string {
+  return messageOf(e);
+}
