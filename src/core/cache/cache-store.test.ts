@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CacheStore, type CacheRunSummary } from './cache-store.js';
@@ -152,4 +152,20 @@ test('old Testing and OE caches are moved aside once, next to earlier backups', 
   assert.deepEqual(readdirSync(cs.dir).sort(), ['acme.oe.json.old', 'acme.prod.json', 'acme.test.json.old', 'acme.test.json.old2']);
   assert.equal(readFileSync(join(cs.dir, 'acme.test.json.old2'), 'utf8'), 'new test');
   assert.equal(readFileSync(join(cs.dir, 'acme.test.json.old'), 'utf8'), 'earlier backup');
+});
+
+test('a commit whose second file cannot be written puts the first back as it was', async (t) => {
+  const cs = store(t);
+  await cs.commit('acme', 'prod', [set('m', 'A', 1), set('shared:s', 'S', 1)], run('R1'));
+  const before = { own: bytes(cs, 'acme'), shared: bytes(cs, 'shared') };
+  const realRename = fs.promises.rename;
+  let failed = 0;
+  fs.promises.rename = (async (from: fs.PathLike, to: fs.PathLike) => {
+    if (String(to).endsWith('shared.prod.json') && failed++ === 0) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    return realRename(from, to);
+  }) as typeof fs.promises.rename;
+  t.after(() => { fs.promises.rename = realRename; });
+  await assert.rejects(cs.commit('acme', 'prod', [set('m', 'A', 2), set('shared:s', 'S', 2)], run('R2')), { code: 'ENOSPC' });
+  assert.deepEqual({ own: bytes(cs, 'acme'), shared: bytes(cs, 'shared') }, before);
+  assert.deepEqual(readdirSync(cs.dir).sort(), ['acme.prod.json', 'shared.prod.json']);
 });

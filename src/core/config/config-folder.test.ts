@@ -92,7 +92,7 @@ test('templates: save, list, read, refused ids, and deletes within one second', 
 test('library: a missing file is an empty library; saving makes the folder', async (t) => {
   const cf = folder(t);
   assert.deepEqual(await cf.library(), []);
-  const fn = { name: 'plus1', code: 'function plus1(x) { return x + 1; }' } as Parameters<ConfigFolder['saveLibrary']>[0][number];
+  const fn = { name: 'plus1', code: 'function plus1(x) { return x + 1; }' } as unknown as Parameters<ConfigFolder['saveLibrary']>[0][number];
   await cf.saveLibrary([fn]);
   assert.equal((await cf.library())[0]!.name, 'plus1');
 });

@@ -184,13 +184,13 @@ export class ConfigFolder {
     return this.readDef(SCHEDULES, id) as Promise<T & { id: string }>;
   }
 
-  saveSource(def: { id?: string } & object): Promise<void> {
+  saveSource<T extends object>(def: T): Promise<void> {
     return this.saveDef(SOURCES, def);
   }
-  saveApi(def: { id?: string } & object): Promise<void> {
+  saveApi<T extends object>(def: T): Promise<void> {
     return this.saveDef(APIS, def);
   }
-  saveSchedule(def: { id?: string } & object): Promise<void> {
+  saveSchedule<T extends object>(def: T): Promise<void> {
     return this.saveDef(SCHEDULES, def);
   }
 
@@ -288,7 +288,7 @@ export class ConfigFolder {
     return { id, ...rest };
   }
 
-  private async saveDef(kind: DefKind, def: { id?: string } & object): Promise<void> {
+  private async saveDef(kind: DefKind, def: object): Promise<void> {
     const id = idText((def as { id?: unknown } | null)?.id);
     if (!isValidId(id)) throw new Error(kind.badId(id));
     const { id: _id, ...rest } = def as Record<string, unknown>;

@@ -1,0 +1,15 @@
+// A process that races for the run lock: waits until the given moment, tries to take the lock
+// on the given config folder and prints one JSON line with the outcome. It never releases the
+// lock, so the loser of a race cannot slip in afterwards.
+//   node --import tsx test/support/run-lock-racer.ts <config folder> <what> <start at, epoch ms>
+import { RunLock } from '../../src/core/cache/run-lock.js';
+
+const [dir, what, startAt] = process.argv.slice(2);
+const wait = Number(startAt) - Date.now();
+if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+try {
+  await new RunLock(dir!).acquire(what!);
+  process.stdout.write(`${JSON.stringify({ won: true, what })}\n`);
+} catch (err) {
+  process.stdout.write(`${JSON.stringify({ won: false, what, message: (err as Error).message })}\n`);
+}
