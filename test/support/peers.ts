@@ -125,7 +125,7 @@ export async function withFreePort<T>(start: (port: number) => Promise<T>, tries
 
 /** Runs a program to its end; fails with its output when it exits non-zero. */
 export function run(program: string, args: string[], options: { input?: string | Buffer; env?: NodeJS.ProcessEnv } = {}): { stdout: string; stderr: string } {
-  const r = spawnSync(program, args, { input: options.input, env: options.env ?? process.env, encoding: 'buffer' });
+  const r = spawnSync(program, args, { input: options.input, env: options.env ?? process.env });
   const stdout = r.stdout?.toString() ?? '';
   const stderr = r.stderr?.toString() ?? '';
   if (r.status !== 0) throw new Error(`${program} ${args.join(' ')} failed (${r.status ?? r.error}): ${stderr || stdout}`);

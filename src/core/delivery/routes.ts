@@ -3,7 +3,8 @@
 // The proxy handshakes are written here on plain sockets; the jump host uses ssh2's forwarding.
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Client, type ConnectConfig } from 'ssh2';
+import ssh2 from 'ssh2';
+import type { Client, ConnectConfig } from 'ssh2';
 import { fingerprint, keyDiffers, changedKeyText, HostKeyChangedError } from './fingerprint.js';
 
 /** A route definition as kept in the folder-wide settings; it never holds a secret. */
@@ -295,7 +296,7 @@ export const httpConnect: Handshake = async (route, target, secret, limitMs) => 
 function jumpSignIn(route: Route, secret: RouteSecret, limitMs: number): Promise<{ client: Client; hostKey: string | null }> {
   const host = text(route.host);
   const port = routePort(route);
-  const client = new Client();
+  const client = new ssh2.Client();
   let hostKey: string | null = null;
   let changed = false;
   return new Promise((resolve, reject) => {

@@ -3,7 +3,8 @@
 // the route with it, before it returns or fails.
 import { stat as localStat } from 'node:fs/promises';
 import path from 'node:path';
-import { Client, utils, type ConnectConfig, type SFTPWrapper, type Stats } from 'ssh2';
+import ssh2 from 'ssh2';
+import type { Client, ConnectConfig, SFTPWrapper, Stats } from 'ssh2';
 import { openRoute, TIMEOUT_MS, type OpenedRoute, type RouteWithSecrets } from './routes.js';
 import { fingerprint, keyDiffers, changedKeyText, HostKeyChangedError } from './fingerprint.js';
 
@@ -101,7 +102,7 @@ export async function connect(options: SftpOptions): Promise<Connection> {
   let route: OpenedRoute | null = null;
   if (options.route) route = await openRoute(options.route, { host, port }, options.route.secret ?? {}, TIMEOUT_MS);
 
-  const client = new Client();
+  const client = new ssh2.Client();
   let seen: string | null = null;
   let changed = false;
   const closeRoute = () => {
@@ -224,9 +225,9 @@ export async function upload(options: SftpOptions, localFile: string, remoteName
 
 /** Describes a pasted SSH private key; a pass-phrase-protected key is accepted unopened. Never throws. */
 export function describePrivateKey(privateKey: string, passphrase = ''): PrivateKeyDescription {
-  let parsed: ReturnType<typeof utils.parseKey>;
+  let parsed: ReturnType<typeof ssh2.utils.parseKey>;
   try {
-    parsed = passphrase ? utils.parseKey(privateKey, passphrase) : utils.parseKey(privateKey);
+    parsed = passphrase ? ssh2.utils.parseKey(privateKey, passphrase) : ssh2.utils.parseKey(privateKey);
   } catch (err) {
     parsed = err instanceof Error ? err : new Error(String(err));
   }
