@@ -1,0 +1,242 @@
+// Value conversion for mapped fields: raw values (mostly text from the readers)
+// become the type the data model gives the field. Also the mapper's own date
+// reader and writer, which accept the common forms clients' files use.
+
+export interface DateParts {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** A model field definition as far as conversion needs it. */
+export interface FieldLike {
+  type?: string;
+  enum?: unknown[];
+  [k: string]: unknown;
+}
+
+/** Reports one conversion problem (an error issue with the offending value). */
+export type Reporter = (message: string, value: string) => void;
+
+export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+
+/** Text of a raw value: null and nothing as "". */
+export function textOf(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
+/** Blank: nothing, null, "" or an empty list (false and 0 are not blank). */
+export function isBlank(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0);
+}
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function century(yy: string): number {
+  const n = Number(yy);
+  return yy.length === 2 ? (n < 50 ? 2000 + n : 1900 + n) : n;
+}
+
+function valid(year: number, month: number, day: number): DateParts | null {
+  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  return { year, month, day };
+}
+
+function monthOfName(name: string): number {
+  return MONTHS.indexOf(name.toUpperCase()) + 1;
+}
+
+const FORMAT_TOKENS: [string, string][] = [
+  ['yyyy', '(\\d{4})'],
+  ['MMM', '([A-Za-z]{3})'],
+  ['yy', '(\\d{2})'],
+  ['MM', '(\\d{2})'],
+  ['M', '(\\d{1,2})'],
+  ['dd', '(\\d{2})'],
+  ['d', '(\\d{1,2})'],
+];
+
+function escapeRe(ch: string): string {
+  return ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+function parseWithFormat(text: string, format: string): DateParts | null {
+  let re = '';
+  const parts: string[] = [];
+  let i = 0;
+  while (i < format.length) {
+    const tok = FORMAT_TOKENS.find(([t]) => format.startsWith(t, i));
+    if (tok) {
+      re += tok[1];
+      parts.push(tok[0]);
+      i += tok[0].length;
+    } else {
+      re += escapeRe(format[i]);
+      i++;
+    }
+  }
+  const m = new RegExp('^' + re + '$').exec(text);
+  if (!m) return null;
+  let year: number | undefined;
+  let month: number | undefined;
+  let day: number | undefined;
+  parts.forEach((p, k) => {
+    const s = m[k + 1];
+    if (p === 'yyyy' || p === 'yy') year = century(s);
+    else if (p === 'MMM') month = monthOfName(s) || -1;
+    else if (p === 'MM' || p === 'M') month = Number(s);
+    else day = Number(s);
+  });
+  if (year === undefined || month === undefined || day === undefined) return null;
+  return valid(year, month, day);
+}
+
+/** Reads a date from the value, with an input format or in the usual forms. */
+export function parseDate(value: unknown, format?: string | null): DateParts | null {
+  const text = textOf(value).trim();
+  if (!text) return null;
+  if (format) return parseWithFormat(text, format);
+  let m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ].*)?$/s.exec(text);
+  if (m) return valid(Number(m[1]), Number(m[2]), Number(m[3]));
+  m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
+  if (m) return valid(Number(m[1]), Number(m[2]), Number(m[3]));
+  m = /^(\d{1,2})[/-](\d{1,2})[/-](\d{4}|\d{2})$/.exec(text);
+  if (m) return valid(century(m[3]), Number(m[1]), Number(m[2]));
+  m = /^(\d{1,2})[- ]([A-Za-z]{3})[- ](\d{4}|\d{2})$/.exec(text);
+  if (m) {
+    const month = monthOfName(m[2]);
+    return month ? valid(century(m[3]), month, Number(m[1])) : null;
+  }
+  return null;
+}
+
+function pad(n: number, w: number): string {
+  return String(n).padStart(w, '0');
+}
+
+/** Writes a date; tokens yyyy, yy, MM and dd, every other character as written. */
+export function formatDate(d: DateParts, format?: string | null): string {
+  const f = format || 'yyyy-MM-dd';
+  let out = '';
+  let i = 0;
+  while (i < f.length) {
+    if (f.startsWith('yyyy', i)) {
+      out += pad(d.year, 4);
+      i += 4;
+    } else if (f.startsWith('yy', i)) {
+      out += pad(d.year, 4).slice(-2);
+      i += 2;
+    } else if (f.startsWith('MM', i)) {
+      out += pad(d.month, 2);
+      i += 2;
+    } else if (f.startsWith('dd', i)) {
+      out += pad(d.day, 2);
+      i += 2;
+    } else {
+      out += f[i];
+      i++;
+    }
+  }
+  return out;
+}
+
+// Decimal text only: sign, digits, an optional point and an optional exponent.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function toNumber(raw: unknown, report: Reporter): number | null {
+  if (raw === null) return null;
+  if (typeof raw === 'number') {
+    if (Number.isFinite(raw)) return raw;
+    report(`"${String(raw)}" is not a number`, String(raw));
+    return null;
+  }
+  const text = textOf(raw).trim();
+  if (text === '') return null;
+  let body = text;
+  let negative = false;
+  if (/^\(.*\)$/s.test(body)) {
+    negative = true;
+    body = body.slice(1, -1);
+  }
+  body = body.replace(/[$,\s()]/g, '');
+  if (body === '') return 0;
+  const n = DECIMAL.test(body) ? Number(body) : NaN;
+  if (!Number.isFinite(n)) {
+    report(`"${text}" is not a number`, text);
+    return null;
+  }
+  return negative ? -n : n;
+}
+
+const TRUE_WORDS = new Set(['y', 'yes', 'true', 't', '1', 'x']);
+const FALSE_WORDS = new Set(['n', 'no', 'false', 'f', '0', '']);
+
+function toBoolean(raw: unknown, report: Reporter): boolean {
+  if (raw === true || raw === false) return raw;
+  if (raw === null) return false;
+  const text = textOf(raw).trim();
+  const low = text.toLowerCase();
+  if (TRUE_WORDS.has(low)) return true;
+  if (FALSE_WORDS.has(low)) return false;
+  report(`"${text}" is not a yes/no value`, text);
+  return false;
+}
+
+/** Splits a list value: a list's elements, or text split at ";", "," and "|". */
+export function toList(raw: unknown): string[] {
+  if (Array.isArray(raw)) return raw.map((e) => textOf(e).trim()).filter((e) => e !== '');
+  return textOf(raw)
+    .split(/[;,|]/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/**
+ * Converts a raw value to the model field's type. Nothing stays nothing (the
+ * field is not set); problems are reported and the field gets a stated value.
+ */
+export function coerce(field: FieldLike | undefined, raw: unknown, report: Reporter): unknown {
+  if (raw === undefined) return undefined;
+  const type = field?.type;
+  switch (type) {
+    case 'string': {
+      const text = raw === null ? '' : textOf(raw).trim();
+      const allowed = Array.isArray(field?.enum) ? field!.enum!.map((e) => textOf(e)).filter((e) => e !== '') : null;
+      if (allowed && text !== '' && !allowed.includes(text)) {
+        report(`"${text}" is not one of ${allowed.join(', ')}`, text);
+      }
+      return text;
+    }
+    case 'date': {
+      const text = raw === null ? '' : textOf(raw).trim();
+      if (text === '') return '';
+      const d = parseDate(text);
+      if (!d) {
+        report(`"${textOf(raw)}" is not a date`, textOf(raw));
+        return '';
+      }
+      return formatDate(d);
+    }
+    case 'number':
+      return toNumber(raw, report);
+    case 'boolean':
+      return toBoolean(raw, report);
+    case 'array':
+      return raw === null ? [] : toList(raw);
+    default:
+      return raw;
+  }
+}
