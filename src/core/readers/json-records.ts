@@ -1,0 +1,200 @@
+// JSON records: a dotted records path (with list steps) into any JSON file, each record
+// flattened to dotted column names, the fields of enclosing list items as parent values.
+import { readFileSync } from 'node:fs';
+import type { InputTable, JsonRecordsOptions, TableRow } from './types.js';
+import { plainNumber } from './cell-text.js';
+
+type Fields = Record<string, string>;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isPlain(v: unknown): boolean {
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
+/** The text of a plain value: null "", text trimmed, numbers in plain decimal form, true/false. */
+export function plainText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number') return plainNumber(v);
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'bigint') return v.toString();
+  return String(v);
+}
+
+function listText(list: unknown[]): string {
+  return list.map(plainText).filter((t) => t !== '').join('; ');
+}
+
+/**
+ * An object's plain fields as a map from dotted name to text: a list of plain values is one
+ * column (blank items dropped, joined by "; "), a list holding objects or lists is no
+ * column, a nested object is flattened under "<name>.".
+ */
+export function flatten(obj: Record<string, unknown>, prefix = '', out: Fields = Object.create(null)): Fields {
+  for (const key of Object.keys(obj)) {
+    const v = obj[key];
+    const name = prefix + key;
+    if (Array.isArray(v)) {
+      if (v.every(isPlain)) out[name] = listText(v);
+    } else if (isObject(v)) {
+      flatten(v, name + '.', out);
+    } else {
+      out[name] = plainText(v);
+    }
+  }
+  return out;
+}
+
+interface Place {
+  node: unknown;
+  parents: Map<string, string>;
+  where: string;
+}
+
+interface Segment {
+  name: string;
+  list: boolean;
+}
+
+function segmentsOf(path: string): Segment[] {
+  return path
+    .split('.')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => (s.endsWith('[]') ? { name: s.slice(0, -2).trim(), list: true } : { name: s, list: false }));
+}
+
+function walk(doc: unknown, path: string): Array<{ node: unknown; parents: Map<string, string> }> {
+  const segs = segmentsOf(path);
+  let places: Place[] = [{ node: doc, parents: new Map(), where: 'the file' }];
+  segs.forEach((seg, i) => {
+    const last = i === segs.length - 1;
+    const next: Place[] = [];
+    for (const place of places) {
+      const has = isObject(place.node) && Object.hasOwn(place.node, seg.name);
+      if (!has) {
+        if (i === 0 || !seg.list) {
+          throw new Error(`"${seg.name}" not found in ${place.where} (records: ${path})`);
+        }
+        continue; // a record without the nested list
+      }
+      const member = (place.node as Record<string, unknown>)[seg.name];
+      if (!seg.list) {
+        next.push({ node: member, parents: place.parents, where: `"${seg.name}"` });
+        continue;
+      }
+      if (!Array.isArray(member)) {
+        throw new Error(`"${seg.name}" in ${place.where} is not a list (records: ${path})`);
+      }
+      for (const item of member) {
+        let parents = place.parents;
+        if (!last && isObject(item)) {
+          parents = new Map(parents);
+          const fields = flatten(item, seg.name + '.');
+          for (const k of Object.keys(fields)) parents.set(k, fields[k]);
+        }
+        next.push({ node: item, parents, where: `a "${seg.name}" item` });
+      }
+    }
+    places = next;
+  });
+  return places;
+}
+
+/** The table of a parsed JSON document under the records path (blank: the file itself). */
+export function jsonRecords(doc: unknown, options: JsonRecordsOptions = {}): InputTable {
+  const path = typeof options.records === 'string' ? options.records : '';
+  let records: Array<{ record: unknown; parents: Map<string, string> }> = [];
+  if (segmentsOf(path).length === 0) {
+    if (Array.isArray(doc)) {
+      records = doc.map((record) => ({ record, parents: new Map() }));
+    } else if (isObject(doc)) {
+      const lists = Object.keys(doc).filter((k) => {
+        const v = doc[k];
+        return Array.isArray(v) && v.some(isObject);
+      });
+      if (lists.length > 1) {
+        throw new Error(`The file has several lists (${lists.join(', ')}); set "Records" to the one to read`);
+      }
+      const items = lists.length === 1 ? (doc[lists[0]] as unknown[]) : [doc];
+      records = items.map((record) => ({ record, parents: new Map() }));
+    } else {
+      records = [{ record: doc, parents: new Map() }];
+    }
+  } else {
+    for (const place of walk(doc, path)) {
+      const items = Array.isArray(place.node) ? place.node : [place.node];
+      for (const record of items) records.push({ record, parents: place.parents });
+    }
+  }
+
+  const columns = new Set<string>();
+  const rows: TableRow[] = records.map(({ record, parents }, i) => {
+    let values: Fields;
+    if (isObject(record)) values = flatten(record);
+    else {
+      values = Object.create(null);
+      values.value = Array.isArray(record) ? (record.every(isPlain) ? listText(record) : '') : plainText(record);
+    }
+    for (const [k, v] of parents) if (!Object.hasOwn(values, k)) values[k] = v;
+    for (const k of Object.keys(values)) columns.add(k);
+    return { line: i + 1, values };
+  });
+  const names = [...columns];
+  for (const row of rows) for (const c of names) if (!Object.hasOwn(row.values, c)) row.values[c] = '';
+  return { columns: names, rows, unit: 'record' };
+}
+
+/**
+ * Puts whole numbers beyond the exact range of a double in quotes, so that parsing keeps
+ * every digit (their text is their digits either way). Text without them is returned as is.
+ */
+export function quoteBigIntegers(text: string): string {
+  let out = '';
+  let last = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // skip a string, with its escapes
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+      continue;
+    }
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let j = i + (c === 0x2d ? 1 : 0);
+      const digitsStart = j;
+      while (j < n && text.charCodeAt(j) >= 0x30 && text.charCodeAt(j) <= 0x39) j++;
+      const next = j < n ? text[j] : '';
+      const digits = j - digitsStart;
+      if (digits >= 16 && next !== '.' && next !== 'e' && next !== 'E') {
+        const token = text.slice(i, j);
+        if (text.charCodeAt(digitsStart) !== 0x30 && !Number.isSafeInteger(Number(token))) {
+          out += text.slice(last, i) + '"' + token + '"';
+          last = j;
+        }
+      }
+      i = j - 1;
+    }
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+/** Reads, parses and tables a JSON file; "latin1" encoding reads Latin-1, else UTF-8. */
+export function readJsonRecords(file: string, options: JsonRecordsOptions = {}): InputTable {
+  let doc: unknown;
+  try {
+    let text = readFileSync(file, options.encoding === 'latin1' ? 'latin1' : 'utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    doc = JSON.parse(quoteBigIntegers(text));
+  } catch (err) {
+    throw new Error(`Not valid JSON: ${(err as Error).message}`);
+  }
+  return jsonRecords(doc, options);
+}
