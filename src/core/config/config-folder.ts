@@ -267,7 +267,7 @@ export class ConfigFolder {
       if (code(err) === 'ENOENT' || code(err) === 'ENOTDIR') return [];
       throw err;
     }
-    const ids = names.filter((n) => n.endsWith(suffix) && n.length > suffix.length).map((n) => n.slice(0, -suffix.length));
+    const ids = names.filter((n) => n.endsWith(suffix)).map((n) => n.slice(0, -suffix.length));
     return ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
