@@ -1,0 +1,50 @@
+// The change-detection hash and the cache key text. Runs inside the sandbox:
+// no imports. The cache files keep these hashes and key texts from run to
+// run, so both must stay exactly as they are, or every cached key would look
+// changed.
+
+/**
+ * cyrb53 with seed 0 over the text's UTF-16 code units, as lower-case
+ * hexadecimal without leading zeros ("abc" is "11f9f91ac18c8d").
+ */
+export function hash(text: string): string {
+  const s = typeof text === 'string' ? text : String(text);
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (h2 & 0x1fffff) + (h1 >>> 0)).toString(16);
+}
+
+/**
+ * The text of a cache key: a text key is itself; any other key (a number, a
+ * list for a composite key, an object) is its compact JSON text. Nothing
+ * (undefined, a function) has no JSON text and gives empty text.
+ */
+export function keyStr(key: unknown): string {
+  if (typeof key === 'string') return key;
+  if (typeof key === 'bigint') return String(key);
+  const json = JSON.stringify(key) as string | undefined;
+  return json === undefined ? '' : json;
+}
+
+/**
+ * A key text turned back into the key: text starting with "[" or "{" that
+ * reads as JSON gives that value; any other text stays text.
+ */
+export function parseKey(text: string): unknown {
+  const s = typeof text === 'string' ? text : String(text);
+  if (s.startsWith('[') || s.startsWith('{')) {
+    try {
+      return JSON.parse(s) as unknown;
+    } catch {
+      return s;
+    }
+  }
+  return s;
+}
