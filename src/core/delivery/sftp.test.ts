@@ -17,8 +17,8 @@ function publicBlob(publicLine: string): Buffer {
 
 test('describePrivateKey', () => {
   const plain = ssh2.utils.generateKeyPairSync('ed25519');
-  const rsa = ssh2.utils.generateKeyPairSync('rsa', { bits: 2048 });
-  const locked = ssh2.utils.generateKeyPairSync('ed25519', { passphrase: 'secret words', cipher: 'aes256-ctr' });
+  const rsa = ssh2.utils.generateKeyPairSync('rsa', { bits: 1024 });
+  const locked = ssh2.utils.generateKeyPairSync('ed25519', { passphrase: 'secret words', cipher: 'aes256-ctr', rounds: 16 });
 
   assert.deepEqual(describePrivateKey(plain.private, ''), {
     ok: true, encrypted: false, type: 'ssh-ed25519', fingerprint: fingerprint(publicBlob(plain.public)),
