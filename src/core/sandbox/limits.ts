@@ -1,0 +1,49 @@
+// Limits of a sandboxed run and the messages its failures end with.
+import { SandboxError } from './sandbox-error.js';
+
+export type SandboxKind = 'engine' | 'mapper';
+
+/** The shipped scripts by kind, with their label in messages. */
+export const RUNTIMES: Readonly<Record<SandboxKind, { script: string; label: string }>> = Object.freeze({
+  engine: { script: 'engine.js', label: 'Engine' },
+  mapper: { script: 'mapper.js', label: 'Mapper' },
+});
+
+export const DEFAULT_TIMEOUT_MS = 600_000;
+export const DEFAULT_MEMORY_MB = 1536;
+/** The interpreter's stack limit: fixed, 4 MB. */
+export const STACK_BYTES = 4 * 1024 * 1024;
+
+export interface RunOptions {
+  /** Deadline counted from the moment the interpreter instance is made. */
+  timeoutMs?: number;
+  /** The interpreter's memory limit in MB. */
+  memoryMb?: number;
+}
+
+export interface Limits {
+  timeoutMs: number;
+  memoryMb: number;
+}
+
+/** The defaults with the given options laid over them; an option without a value keeps its default. */
+export function resolveLimits(options?: RunOptions): Limits {
+  const out: Limits = { timeoutMs: DEFAULT_TIMEOUT_MS, memoryMb: DEFAULT_MEMORY_MB };
+  if (options?.timeoutMs !== undefined && options.timeoutMs !== null) out.timeoutMs = options.timeoutMs;
+  if (options?.memoryMb !== undefined && options.memoryMb !== null) out.memoryMb = options.memoryMb;
+  return out;
+}
+
+export function timeLimitMessage(limits: Limits): string {
+  return `Run stopped after ${Math.round(limits.timeoutMs / 1000)}s time limit`;
+}
+
+/** The error for a thrown value, from its description and the place the script reported. */
+export function thrownError(label: string, description: string, where: string, limits: Limits): SandboxError {
+  const d = description.toLowerCase();
+  if (d.includes('interrupted')) return new SandboxError(timeLimitMessage(limits), where);
+  if (d.includes('out of memory')) {
+    return new SandboxError(`Run exceeded the ${limits.memoryMb} MB memory limit`, where);
+  }
+  return new SandboxError(`${label} error: ${description}`, where);
+}

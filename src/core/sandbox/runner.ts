@@ -1,0 +1,212 @@
+// Runs one of the shipped scripts (engine or mapper) on one input inside a
+// fresh QuickJS instance on a worker thread, so a run never blocks the process
+// and a wedged interpreter cannot hang it.
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { EngineInput, EngineResult } from '../engine/types.js';
+import type { MapperInput, MapperResult } from '../mapper/types.js';
+import {
+  RUNTIMES,
+  STACK_BYTES,
+  resolveLimits,
+  thrownError,
+  timeLimitMessage,
+  type Limits,
+  type RunOptions,
+  type SandboxKind,
+} from './limits.js';
+import { SandboxError } from './sandbox-error.js';
+import type { CompiledInterpreter, WorkerJob, WorkerReply } from './worker.js';
+
+export { SandboxError } from './sandbox-error.js';
+export { RUNTIMES, type RunOptions, type SandboxKind } from './limits.js';
+
+/** How long after the deadline the host stops a worker whose interpreter did not stop itself. */
+const WATCHDOG_GRACE_MS = 2000;
+/**
+ * The worker thread's own stack. QuickJS's 4 MB limit is counted inside the
+ * interpreter; its native frames need far more room than Node's default
+ * thread stack, or deep recursion kills the process instead of failing the run.
+ */
+const WORKER_STACK_MB = 32;
+
+/**
+ * The worker's entry. Compiled, it is worker.js beside this file. Run from
+ * source under tsx, the thread does not inherit tsx's loader, so a small
+ * bootstrap registers it before loading worker.ts.
+ */
+function workerEntry(): URL {
+  if (!import.meta.url.endsWith('.ts')) return new URL('./worker.js', import.meta.url);
+  const worker = new URL('./worker.ts', import.meta.url).href;
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot = `import { register } from ${JSON.stringify(tsx)}; register(); await import(${JSON.stringify(worker)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(boot)}`);
+}
+
+const WORKER_URL = workerEntry();
+
+/** The folder holding package.json, found by walking up from this module. */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) throw new Error('cannot find the program folder (no package.json above the sandbox runner)');
+    dir = up;
+  }
+}
+
+/** Path of a shipped script file. */
+export function scriptPath(kind: SandboxKind): string {
+  return join(packageRoot(), 'dist', 'scripts', RUNTIMES[kind].script);
+}
+
+const scriptTexts = new Map<SandboxKind, string>();
+
+async function scriptText(kind: SandboxKind): Promise<string> {
+  const kept = scriptTexts.get(kind);
+  if (kept !== undefined) return kept;
+  let text: string;
+  try {
+    text = await readFile(scriptPath(kind), 'utf8');
+  } catch (e) {
+    throw new SandboxError(`${RUNTIMES[kind].label} failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  scriptTexts.set(kind, text);
+  return text;
+}
+
+// The interpreter, compiled once per process on first use and handed to each
+// run's thread. Without it each thread loads the interpreter itself.
+let wasmModule: Promise<CompiledInterpreter | undefined> | null = null;
+
+/** WebAssembly as Node offers it (the compiler's lib settings leave it out). */
+const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<CompiledInterpreter> } })
+  .WebAssembly;
+
+function interpreter(): Promise<CompiledInterpreter | undefined> {
+  wasmModule ??= (async () => {
+    try {
+      const req = createRequire(createRequire(import.meta.url).resolve('quickjs-emscripten'));
+      const bytes = readFileSync(req.resolve('@jitl/quickjs-wasmfile-release-sync/wasm'));
+      return await wasm.compile(bytes);
+    } catch {
+      return undefined;
+    }
+  })();
+  return wasmModule;
+}
+
+/** Runs one job on a fresh thread; `entry` replaces the worker script only in tests. */
+export function runInWorker(label: string, job: WorkerJob, limits: Limits, entry: URL = WORKER_URL): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let settled = false;
+    let watchdog: NodeJS.Timeout | undefined;
+    const worker = new Worker(entry, {
+      workerData: job,
+      resourceLimits: { stackSizeMb: WORKER_STACK_MB },
+      stdout: true,
+      stderr: true,
+    });
+    // Scripts have no console; anything the thread prints is not the user's.
+    worker.stdout.resume();
+    worker.stderr.resume();
+
+    const finish = (err: SandboxError | null, text?: string): void => {
+      if (settled) return;
+      settled = true;
+      if (watchdog) clearTimeout(watchdog);
+      void worker.terminate();
+      if (err) reject(err);
+      else resolve(text!);
+    };
+    const arm = (): void => {
+      if (watchdog) clearTimeout(watchdog);
+      watchdog = setTimeout(() => finish(new SandboxError(timeLimitMessage(limits))), limits.timeoutMs + WATCHDOG_GRACE_MS);
+    };
+    arm();
+
+    worker.on('message', (reply: WorkerReply) => {
+      switch (reply.type) {
+        case 'started':
+          arm();
+          return;
+        case 'result':
+          finish(null, reply.text);
+          return;
+        case 'notText':
+          finish(new SandboxError(`${label} error: the script returned ${reply.kind}, not a JSON text`));
+          return;
+        case 'startFailed':
+          finish(new SandboxError(`${label} failed to start: ${reply.description}`));
+          return;
+        case 'threw':
+          finish(thrownError(label, reply.description, reply.where, limits));
+          return;
+        case 'broken':
+          finish(new SandboxError(`${label} error: ${reply.description}`));
+          return;
+      }
+    });
+    worker.on('error', (e: Error) => finish(new SandboxError(`${label} error: ${e.message}`)));
+    worker.on('exit', (code) =>
+      finish(new SandboxError(`${label} error: the sandbox stopped unexpectedly (exit code ${code})`)),
+    );
+  });
+}
+
+/**
+ * Runs a given script text on one input. `label` names the script in messages
+ * ("Engine", "Mapper"). The script must define a global `__run` taking and
+ * returning JSON text. Fails with SandboxError.
+ */
+export async function runScript<R = unknown>(
+  label: string,
+  script: string,
+  input: unknown,
+  options?: RunOptions,
+  scriptName = 'script.js',
+): Promise<R> {
+  const limits = resolveLimits(options);
+  let inputText: string | undefined;
+  try {
+    inputText = JSON.stringify(input);
+  } catch (e) {
+    throw new SandboxError(`${label} error: the input cannot be written as JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const job: WorkerJob = {
+    scriptName,
+    script,
+    input: inputText ?? 'null',
+    timeoutMs: limits.timeoutMs,
+    memoryMb: limits.memoryMb,
+    stackBytes: STACK_BYTES,
+    wasmModule: await interpreter(),
+  };
+  const text = await runInWorker(label, job, limits);
+  try {
+    return JSON.parse(text) as R;
+  } catch {
+    throw new SandboxError(`${label} error: the script's result is not a JSON text`);
+  }
+}
+
+/** Runs the shipped engine or mapper script on one input. Fails with SandboxError. */
+export async function runSandboxed<R = unknown>(kind: SandboxKind, input: unknown, options?: RunOptions): Promise<R> {
+  const { label, script } = RUNTIMES[kind];
+  return runScript<R>(label, await scriptText(kind), input, options, script);
+}
+
+/** Runs a template over a data set in the engine script. */
+export function runEngine(input: EngineInput, options?: RunOptions): Promise<EngineResult> {
+  return runSandboxed<EngineResult>('engine', input, options);
+}
+
+/** Places a data source's input rows into the data model in the mapper script. */
+export function runMapper(input: MapperInput, options?: RunOptions): Promise<MapperResult> {
+  return runSandboxed<MapperResult>('mapper', input, options);
+}
