@@ -1,12 +1,9 @@
 // Value conversion for mapped fields: raw values (mostly text from the readers)
 // become the type the data model gives the field. Also the mapper's own date
 // reader and writer, which accept the common forms clients' files use.
+import { isValidDay, type CalendarDay } from '../script-lib/dates.js';
 
-export interface DateParts {
-  year: number;
-  month: number;
-  day: number;
-}
+export type DateParts = CalendarDay;
 
 /** A model field definition as far as conversion needs it. */
 export interface FieldLike {
@@ -39,20 +36,13 @@ export function isBlank(v: unknown): boolean {
   return v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0);
 }
 
-function daysIn(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
 function century(yy: string): number {
   const n = Number(yy);
   return yy.length === 2 ? (n < 50 ? 2000 + n : 1900 + n) : n;
 }
 
 function valid(year: number, month: number, day: number): DateParts | null {
-  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return null;
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
-  return { year, month, day };
+  return isValidDay(year, month, day) ? { year, month, day } : null;
 }
 
 function monthOfName(name: string): number {

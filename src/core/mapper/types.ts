@@ -1,5 +1,6 @@
 // Records that cross the sandbox boundary for the mapper script: the one JSON
-// document it is handed and the one it gives back. Pure types only.
+// document it is handed and the one it gives back. Pure.
+import type { LibraryFunction } from '../format/types.js';
 
 /** One row of a table input: its line (or row/record number) and its values as text. */
 export interface MapperRow {
@@ -17,14 +18,6 @@ export interface MapperTable {
   source?: string;
 }
 
-/** A library function as the mapper uses it (only name, parameters and body). */
-export interface MapperLibraryFunction {
-  name: string;
-  params?: string[] | string;
-  body?: string;
-  [k: string]: unknown;
-}
-
 export interface MapperInput {
   /** The data source definition, unchanged. */
   definition: unknown;
@@ -34,7 +27,8 @@ export interface MapperInput {
   base: Record<string, unknown> | null;
   /** The merged data model. */
   model: unknown;
-  library: MapperLibraryFunction[];
+  /** The function library (only name, parameters and body are used). */
+  library: LibraryFunction[];
   /** Local time stamp yyyy-MM-ddTHH:mm:ss. */
   runTime: string;
 }

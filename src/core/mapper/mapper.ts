@@ -1,0 +1,599 @@
+// The mapper: runs a data source's steps over its input tables and places the
+// rows into the data model. Runs inside the sandbox; users' expressions are
+// compiled once per run and called per row.
+import { compileCode, exceptionText, isInterpreterLimit } from '../script-lib/compile.js';
+import { coerce, isBlank, textOf, toList } from './convert.js';
+import {
+  capitalised,
+  defaults,
+  enclosingMissing,
+  fieldAt,
+  getPath,
+  isObject,
+  isRecordList,
+  noun,
+  ownList,
+  setPath,
+  type Fields,
+  type ModelField,
+  type Rec,
+} from './records.js';
+import { MAX_ISSUES } from './types.js';
+import type { MapperInput, MapperIssue, MapperResult, MapperRow, MapperTable, StepStats } from './types.js';
+import { buildTargets, type Target } from './targets.js';
+import { compileSplit, splitRows, type SplitSetting } from './split.js';
+import { compileConsolidate, consolidate, type ConsolidatePlan } from './consolidate.js';
+import { installHelpers, installLibrary } from './helpers.js';
+import { DefinitionError } from './errors.js';
+
+export { DefinitionError };
+
+/** A row as steps see it: its line, its values by column, and its split item. */
+export interface Row {
+  line: number;
+  values: Record<string, unknown>;
+  item?: number;
+}
+
+export type Spec = (values: Record<string, unknown>) => unknown;
+type Fn = (...args: unknown[]) => unknown;
+
+export interface CompiledStep {
+  step: Rec;
+  label: string;
+  inputId: string;
+  input: MapperTable | null;
+  map: { path: string; field: ModelField | undefined; spec: Spec }[];
+  keys: string[];
+  parents: { target: Target; keys: { name: string; spec: Spec }[] }[];
+  target: Target;
+  split: SplitSetting | null;
+  where: Fn | null;
+  enroll: Spec | null;
+  onMissing: string;
+  onMissingParent: string;
+  mode: string;
+}
+
+/** The current place: what issues are raised against. */
+export interface Place {
+  label: string;
+  inputId: string;
+  unit: string;
+  stats: StepStats | null;
+  row: Row | null;
+  record: string;
+  field: string;
+  /** Issues of the current row raised before its record label was known. */
+  unlabelled: MapperIssue[] | null;
+}
+
+const FIELD_MODES = ['overwrite', 'nonblank', 'fill'];
+const MISSING_MODES = ['add', 'skip', 'warn', 'error'];
+const KEY_SEP = '\u001f';
+
+function setWhere(text: string): void {
+  (globalThis as Record<string, unknown>).__where = text;
+}
+
+function newStats(label: string): StepStats {
+  return { label, rows: 0, used: 0, filtered: 0, added: 0, updated: 0, skipped: 0, errors: 0 };
+}
+
+function cut(text: string): string {
+  return text.length > 200 ? text.slice(0, 200) : text;
+}
+
+/** Calls users' code; the interpreter's own limits are never treated as the code's failure. */
+function guarded<T>(call: () => T, onError: (message: string) => void): { ok: true; value: T } | { ok: false } {
+  try {
+    return { ok: true, value: call() };
+  } catch (e) {
+    if (isInterpreterLimit(e)) throw e;
+    onError(exceptionText(e));
+    return { ok: false };
+  }
+}
+
+export class Mapper {
+  def: Rec;
+  inputs: Record<string, MapperTable>;
+  model: Rec;
+  modelFields: Fields;
+  runTime: string;
+  lookups: Record<string, unknown>;
+  base: Rec | null;
+  issues: MapperIssue[] = [];
+  issueCount = 0;
+  ctx: Place = { label: '', inputId: '', unit: 'line', stats: null, row: null, record: '', field: '', unlabelled: null };
+  targets: Map<string, Target>;
+  empIndex = new Map<string, Rec>();
+
+  constructor(input: MapperInput) {
+    this.def = isObject(input.definition) ? input.definition : {};
+    this.inputs = isObject(input.inputs) ? (input.inputs as Record<string, MapperTable>) : {};
+    this.model = isObject(input.model) ? (input.model as Rec) : {};
+    this.modelFields = isObject(this.model.fields) ? (this.model.fields as Fields) : {};
+    this.runTime = typeof input.runTime === 'string' ? input.runTime : '';
+    this.lookups = isObject(this.def.lookups) ? (this.def.lookups as Record<string, unknown>) : {};
+    this.base = isObject(input.base) ? input.base : null;
+    this.targets = buildTargets(this.model);
+  }
+
+  // ---- issues -------------------------------------------------------------
+
+  /** Records one issue at the current place. */
+  issue(level: 'error' | 'warning', message: string, value?: unknown): void {
+    this.issueCount++;
+    const ctx = this.ctx;
+    if (level === 'error' && ctx.stats) ctx.stats.errors++;
+    if (this.issues.length >= MAX_ISSUES) return;
+    const row = ctx.row;
+    const rowText =
+      row && ctx.inputId ? `${ctx.inputId} ${ctx.unit} ${row.line}${row.item ? ` item ${row.item}` : ''}` : '';
+    const iss: MapperIssue = {
+      level,
+      message: String(message),
+      record: ctx.record,
+      row: rowText,
+      rowName: ctx.label,
+      field: ctx.field,
+      value: value === undefined ? '' : cut(textOf(value)),
+    };
+    this.issues.push(iss);
+    if (ctx.unlabelled && ctx.record === '') ctx.unlabelled.push(iss);
+  }
+
+  /** Sets the current record label; issues of the row raised before it get it too. */
+  setRecord(label: string): void {
+    this.ctx.record = label;
+    if (label && this.ctx.unlabelled) {
+      for (const iss of this.ctx.unlabelled) if (iss.record === '') iss.record = label;
+      this.ctx.unlabelled = [];
+    }
+  }
+
+  // ---- model --------------------------------------------------------------
+
+  employeeKeys(): string[] {
+    const t = this.targets.get('employees');
+    return t && t.keys.length ? t.keys : ['employeeId'];
+  }
+
+  employeeKey(values: unknown[]): string {
+    return values.map((v) => textOf(v)).join(KEY_SEP);
+  }
+
+  // ---- compiling ----------------------------------------------------------
+
+  /** Compiles an expression with the given names; blank code gives none. */
+  compile(code: unknown, names: string[], place: string): Fn | null {
+    const r = compileCode(typeof code === 'string' ? code : textOf(code), names, place);
+    if (!r.ok) throw new DefinitionError(r.error);
+    return r.compiled ? r.compiled.fn : null;
+  }
+
+  /** Compiles a field spec to a function of the row's values. */
+  compileSpec(spec: unknown, columns: string[] | null, place: string): Spec {
+    const s: Rec = typeof spec === 'string' ? { column: spec } : (spec as Rec);
+    if (!isObject(s)) throw new DefinitionError(`${place}: expected a column name or { column | value | const … }`);
+    if (Object.hasOwn(s, 'const')) {
+      const value = s.const;
+      return () => value;
+    }
+    let base: Spec;
+    if (Object.hasOwn(s, 'column') && s.column !== undefined) {
+      const col = textOf(s.column);
+      if (columns && !columns.includes(col)) {
+        throw new DefinitionError(`${place}: column "${col}" is not in the input (columns: ${columns.join(', ')})`);
+      }
+      base = (values) => (Object.hasOwn(values, col) ? values[col] : '');
+    } else if (Object.hasOwn(s, 'value') && s.value !== undefined) {
+      const fn = this.compile(s.value, ['row'], `${place} value`);
+      if (fn) base = (values) => fn(values);
+      else base = () => {
+        throw new Error(`${place} value: the expression is empty`);
+      };
+    } else {
+      throw new DefinitionError(`${place}: needs "column", "value" or "const"`);
+    }
+    let out = base;
+    const lookup = typeof s.lookup === 'string' && s.lookup !== '' ? s.lookup : null;
+    const hasDefault = Object.hasOwn(s, 'default');
+    const dflt = s.default;
+    if (lookup) {
+      if (!Object.hasOwn(this.lookups, lookup)) {
+        throw new DefinitionError(`${place}: no lookup table named "${lookup}"`);
+      }
+      const prev = out;
+      out = (values) => {
+        const fn = (globalThis as Record<string, unknown>).lookup as Fn;
+        const v = prev(values);
+        return hasDefault ? fn(lookup, v, dflt) : fn(lookup, v);
+      };
+    }
+    if (typeof s.transform === 'string' && s.transform !== '') {
+      const fn = this.compile(s.transform, ['value', 'row'], `${place} transform`);
+      const prev = out;
+      if (fn) out = (values) => fn(prev(values), values);
+      else out = () => {
+        throw new Error(`${place} transform: the expression is empty`);
+      };
+    }
+    if (hasDefault && !lookup) {
+      const prev = out;
+      out = (values) => {
+        const v = prev(values);
+        return isBlank(v) ? dflt : v;
+      };
+    }
+    return out;
+  }
+
+  compileStep(step: unknown, n: number): CompiledStep {
+    const st: Rec = isObject(step) ? step : {};
+    const into = textOf(st.into);
+    const from = st.from === undefined || st.from === null || st.from === '' ? '' : textOf(st.from);
+    const label = from ? `step ${n + 1}: ${from} → ${into}` : `step ${n + 1}: ${into}`;
+    const fail = (msg: string): never => {
+      throw new DefinitionError(`${label}: ${msg}`);
+    };
+    const target = this.targets.get(into);
+    if (!target) fail(`"into" must be one of ${[...this.targets.keys()].join(', ')}`);
+    const t = target as Target;
+    let input: MapperTable | null = null;
+    if (from) {
+      if (!Object.hasOwn(this.inputs, from)) fail(`no input named "${from}" (inputs: ${Object.keys(this.inputs).join(', ')})`);
+      input = this.inputs[from];
+    }
+    const columns = input ? (Array.isArray(input.columns) ? input.columns : []) : null;
+    const mapSpec = st.map === undefined || st.map === null ? {} : st.map;
+    if (!isObject(mapSpec)) fail(`"map" should be an object of field paths`);
+    const map: CompiledStep['map'] = [];
+    for (const path of Object.keys(mapSpec as Rec)) {
+      const spec = (mapSpec as Rec)[path];
+      const field = fieldAt(t.fields, path);
+      if (!field) fail(`"${path}" is not a field of ${into} in the data model`);
+      if (isRecordList(field)) {
+        fail(`"${path}" is a list of records; fill it with its own step into ${into}.${path}`);
+      }
+      if (!from && !(isObject(spec) && (Object.hasOwn(spec, 'const') || Object.hasOwn(spec, 'value')))) {
+        fail(`without "from", fields need "const" or "value"`);
+      }
+      map.push({ path, field, spec: this.compileSpec(spec, columns, `${label} ${path}`) });
+    }
+    let keys: string[] = [];
+    if (t.kind === 'list') {
+      const m = st.match;
+      keys = m === undefined || m === null ? t.keys : Array.isArray(m) ? m.map((k) => textOf(k)) : [textOf(m)];
+      if (keys.length === 0) {
+        fail(`${into} has no key fields in the data model; set "match" to the field(s) that identify a record`);
+      }
+      if (into === 'employees') {
+        const ek = this.employeeKeys();
+        const same = keys.length === ek.length && ek.every((k) => keys.includes(k)) && keys.every((k) => ek.includes(k));
+        if (!same) fail(`employees are matched on ${ek.join(' + ')} (the data model's key fields)`);
+        keys = ek;
+      }
+    }
+    const mode = st.fieldMode === undefined || st.fieldMode === null ? 'overwrite' : textOf(st.fieldMode);
+    if (!FIELD_MODES.includes(mode)) fail(`fieldMode must be overwrite, nonblank or fill`);
+    const onMissing = st.onMissing === undefined || st.onMissing === null ? 'add' : textOf(st.onMissing);
+    if (!MISSING_MODES.includes(onMissing)) fail(`onMissing must be add, skip, warn or error`);
+    const onMissingParent =
+      st.onMissingParent === undefined || st.onMissingParent === null ? 'error' : textOf(st.onMissingParent);
+    if (!MISSING_MODES.includes(onMissingParent)) fail(`onMissingParent must be add, skip, warn or error`);
+    for (const k of keys) {
+      if (!map.some((m) => m.path === k)) fail(`match field "${k}" must be mapped`);
+    }
+    const parents: CompiledStep['parents'] = [];
+    if (t.kind === 'list') {
+      const ancestors = t.ancestors.map((p) => this.targets.get(p) as Target);
+      for (const a of ancestors) {
+        if (!a.keys.length) fail(`${a.path} has no key fields in the data model, so records inside it can't be matched`);
+      }
+      const parentSpec: Rec = isObject(st.parent) ? st.parent : {};
+      for (const a of ancestors) {
+        const lacking = a.keys.filter((k) => !Object.hasOwn(parentSpec, k) || parentSpec[k] === '' || parentSpec[k] == null);
+        if (lacking.length) fail(`"parent" needs ${lacking.map((k) => `"${k}"`).join(', ')} to find the ${noun(a.leaf)}`);
+      }
+      for (const a of ancestors) {
+        parents.push({
+          target: a,
+          keys: a.keys.map((k) => ({ name: k, spec: this.compileSpec(parentSpec[k], columns, `${label} parent.${k}`) })),
+        });
+      }
+    }
+    const split = st.split === undefined || st.split === null ? null : compileSplit(st.split, t, columns, label);
+    const where = st.where === undefined || st.where === null ? null : this.compile(st.where, ['row'], `${label} where`);
+    let enroll: Spec | null = null;
+    if (into === 'employees.dependents' && this.targets.has('employees.benefitPlans') && st.enroll !== undefined && st.enroll !== null) {
+      enroll = this.compileSpec(st.enroll, columns, `${label} enroll`);
+    }
+    return {
+      step: st,
+      label,
+      inputId: from,
+      input,
+      map,
+      keys,
+      parents,
+      target: t,
+      split,
+      where,
+      enroll,
+      onMissing,
+      onMissingParent,
+      mode,
+    };
+  }
+
+  // ---- the run ------------------------------------------------------------
+
+  run(library: unknown): MapperResult {
+    let steps: CompiledStep[];
+    let plan: ConsolidatePlan | null = null;
+    try {
+      installHelpers(this);
+      installLibrary(Array.isArray(library) ? library : []);
+      const defs = Array.isArray(this.def.steps) ? this.def.steps : [];
+      steps = defs.map((s, i) => this.compileStep(s, i));
+      if (steps.length === 0 && !this.base) throw new DefinitionError('The source has no steps');
+      if (this.def.consolidate !== undefined) plan = compileConsolidate(this, this.def.consolidate);
+    } catch (e) {
+      if (e instanceof DefinitionError) return { fatal: [e.message], data: null, issues: [], issueCount: 0, stats: {} };
+      throw e;
+    }
+    const data = this.startData();
+    this.indexEmployees(data);
+    const stats: StepStats[] = [];
+    for (const cs of steps) stats.push(this.runStep(cs, data));
+    const result: MapperResult = { fatal: [], data, issues: this.issues, issueCount: 0, stats: { steps: stats } };
+    if (plan) {
+      const s = newStats('Consolidate people');
+      stats.push(s);
+      result.stats.consolidate = consolidate(this, plan, data, s);
+    }
+    result.issueCount = this.issueCount;
+    return result;
+  }
+
+  startData(): Rec {
+    const mf = this.modelFields;
+    let data: Rec;
+    if (this.base) {
+      data = this.base;
+    } else {
+      data = defaults(mf);
+      if (Object.hasOwn(mf, 'generatedAt')) data.generatedAt = this.runTime;
+      if (Object.hasOwn(mf, 'source')) data.source = { type: 'mapping', file: textOf(this.def.name), fileDate: '' };
+    }
+    const srcDef = Object.hasOwn(mf, 'source') ? mf.source : undefined;
+    const srcFields = srcDef && isObject(srcDef.fields) ? srcDef.fields : null;
+    if (!srcFields || Object.keys(srcFields).length === 0) {
+      delete data.source;
+    } else if (isObject(data.source)) {
+      const kept: Rec = {};
+      for (const k of Object.keys(data.source)) if (Object.hasOwn(srcFields, k)) kept[k] = data.source[k];
+      data.source = kept;
+    }
+    for (const t of this.targets.values()) {
+      if (t.path.includes('.')) continue;
+      const v = Object.hasOwn(data, t.path) ? data[t.path] : undefined;
+      if (t.kind === 'list') {
+        if (!Array.isArray(v)) data[t.path] = [];
+      } else if ((v === null || v === undefined) && !t.nullable) {
+        data[t.path] = defaults(t.fields);
+      }
+    }
+    return data;
+  }
+
+  /** Builds the employee index; of two records with one key, the first is found. */
+  indexEmployees(data: Rec): void {
+    this.empIndex.clear();
+    const list = Array.isArray(data.employees) ? data.employees : [];
+    const keys = this.employeeKeys();
+    for (const e of list) {
+      if (!isObject(e)) continue;
+      const k = this.employeeKey(keys.map((f) => e[f]));
+      if (!this.empIndex.has(k)) this.empIndex.set(k, e);
+    }
+  }
+
+  runStep(cs: CompiledStep, data: Rec): StepStats {
+    const stats = newStats(cs.label);
+    const ctx = this.ctx;
+    ctx.label = cs.label;
+    ctx.inputId = cs.inputId;
+    ctx.unit = cs.input && typeof cs.input.unit === 'string' && cs.input.unit ? cs.input.unit : 'line';
+    ctx.stats = stats;
+    ctx.row = null;
+    ctx.record = '';
+    ctx.field = '';
+    const source: MapperRow[] = cs.input ? (Array.isArray(cs.input.rows) ? cs.input.rows : []) : [{ line: 0, values: {} }];
+    const rows: Iterable<Row> = cs.split ? splitRows(this, cs, source, stats) : (source as Row[]);
+    const isObjectTarget = cs.target.kind === 'object';
+    for (const row of rows) {
+      if (isObjectTarget && stats.used > 0) break;
+      stats.rows++;
+      ctx.row = cs.input ? row : null;
+      ctx.record = '';
+      ctx.field = '';
+      ctx.unlabelled = [];
+      setWhere(cs.input ? `${cs.label} line ${row.line}${row.item ? ` item ${row.item}` : ''}` : cs.label);
+      const values = isObject(row.values) ? row.values : {};
+      if (cs.where) {
+        const where = cs.where;
+        const r = guarded(
+          () => where(values),
+          (m) => this.issue('error', `where: ${m}`),
+        );
+        if (!r.ok) continue;
+        if (!r.value) {
+          stats.filtered++;
+          continue;
+        }
+      }
+      stats.used++;
+      const mapped: [string, unknown][] = [];
+      let failed = false;
+      const report = (message: string, value: string) => this.issue('error', message, value);
+      for (const m of cs.map) {
+        ctx.field = m.path;
+        const r = guarded(
+          () => m.spec(values),
+          (msg) => this.issue('error', msg),
+        );
+        if (!r.ok) {
+          failed = true;
+          continue;
+        }
+        mapped.push([m.path, coerce(m.field, r.value, report)]);
+      }
+      ctx.field = '';
+      if (failed) stats.skipped++;
+      else this.place(cs, mapped, values, data, stats);
+      ctx.unlabelled = null;
+    }
+    ctx.row = null;
+    ctx.record = '';
+    ctx.field = '';
+    return stats;
+  }
+
+  // ---- placing ------------------------------------------------------------
+
+  /** Decides what a missing record or parent means; true when the record is to be added. */
+  missing(mode: string, message: string, stats: StepStats, isParent: boolean): boolean {
+    if (mode === 'add' && !isParent) return true;
+    stats.skipped++;
+    if (mode === 'warn') this.issue('warning', `${message}; row not used`);
+    else if (mode === 'error' || mode === 'add') this.issue('error', `${message}; row not used`);
+    return false;
+  }
+
+  place(cs: CompiledStep, mapped: [string, unknown][], values: Record<string, unknown>, data: Rec, stats: StepStats): void {
+    const t = cs.target;
+    if (t.kind === 'object') {
+      if (!isObject(data[t.path])) data[t.path] = defaults(t.fields);
+      this.apply(data[t.path] as Rec, mapped, cs.mode, t.fields);
+      stats.updated++;
+      return;
+    }
+    const parts: string[] = [];
+    let parentRec: Rec | null = null;
+    let employee: Rec | null = null;
+    let employeeLabel = '';
+    for (const lvl of cs.parents) {
+      const vals: string[] = [];
+      for (const k of lvl.keys) {
+        const r = guarded(
+          () => k.spec(values),
+          (m) => this.issue('error', `parent: ${m}`),
+        );
+        if (!r.ok) {
+          stats.skipped++;
+          return;
+        }
+        vals.push(textOf(r.value).trim());
+      }
+      const lvlLabel = vals.every((v) => v === '') ? '(blank)' : vals.join(' + ');
+      let rec: Rec | undefined;
+      if (lvl.target.path === 'employees') {
+        rec = this.empIndex.get(this.employeeKey(vals));
+      } else {
+        const list = parentRec ? ownList(parentRec, lvl.target.leaf) : Array.isArray(data[lvl.target.path]) ? (data[lvl.target.path] as unknown[]) : [];
+        rec = list.find(
+          (r): r is Rec => isObject(r) && lvl.target.keys.every((k, i) => textOf(getPath(r, k)) === vals[i]),
+        );
+      }
+      parts.push(lvlLabel);
+      if (!rec) {
+        this.setRecord(parts.join(' / '));
+        this.missing(cs.onMissingParent, `No ${noun(lvl.target.leaf)} ${lvlLabel} for this ${noun(t.leaf)}`, stats, true);
+        return;
+      }
+      if (!parentRec) {
+        employee = rec;
+        employeeLabel = lvlLabel;
+      }
+      parentRec = rec;
+    }
+    const matchVals = cs.keys.map((k) => {
+      const m = mapped.find(([p]) => p === k);
+      return m ? m[1] : undefined;
+    });
+    if (matchVals.some((v) => isBlank(v))) {
+      this.setRecord(parts.join(' / '));
+      this.ctx.field = cs.keys.join(' + ');
+      this.issue('error', `Key ${cs.keys.join(' + ')} is blank; row not used`);
+      this.ctx.field = '';
+      stats.skipped++;
+      return;
+    }
+    const matchText = matchVals.map((v) => textOf(v));
+    this.setRecord([...parts, matchText.join(' + ')].join(' / '));
+    const list: unknown[] = parentRec
+      ? ownList(parentRec, t.leaf)
+      : Array.isArray(data[t.path])
+        ? (data[t.path] as unknown[])
+        : (data[t.path] = []);
+    let rec: Rec | undefined;
+    if (t.path === 'employees') rec = this.empIndex.get(this.employeeKey(matchVals));
+    else rec = list.find((r): r is Rec => isObject(r) && cs.keys.every((k, i) => textOf(getPath(r, k)) === matchText[i]));
+    if (!rec) {
+      if (!this.missing(cs.onMissing, `${capitalised(noun(t.leaf))} ${matchText.join(' + ')} is not in the data yet`, stats, false)) return;
+      rec = defaults(t.fields);
+      cs.keys.forEach((k, i) => setPath(rec as Rec, k, matchVals[i], t.fields));
+      list.push(rec);
+      if (t.path === 'employees') this.empIndex.set(this.employeeKey(matchVals), rec);
+      stats.added++;
+    } else {
+      stats.updated++;
+    }
+    this.apply(rec, mapped, cs.mode, t.fields);
+    if (t.leaf === 'dependentCoverage' && parentRec && employee && !isBlank(rec.dependentId)) {
+      const id = textOf(rec.dependentId);
+      const deps = Array.isArray(employee.dependents) ? employee.dependents : [];
+      if (!deps.some((d) => isObject(d) && textOf(d.dependentId) === id)) {
+        this.issue('warning', `Dependent ${id} isn't one of employee ${employeeLabel}'s dependents`, id);
+      }
+      const ids = ownList(parentRec, 'dependentIds');
+      if (!ids.some((x) => textOf(x) === id)) ids.push(id);
+    }
+    if (cs.enroll && employee) {
+      this.ctx.field = 'enroll';
+      const enroll = cs.enroll;
+      const r = guarded(
+        () => enroll(values),
+        (m) => this.issue('error', `enroll: ${m}`),
+      );
+      if (!r.ok) return;
+      const planIds = r.value === undefined ? [] : toList(r.value);
+      const plans = ownList(employee, 'benefitPlans');
+      const depId = rec.dependentId;
+      for (const pid of planIds) {
+        const plan = plans.find((p): p is Rec => isObject(p) && p.planId === pid);
+        if (!plan) {
+          this.issue('warning', `Enrolled in plan ${pid}, which employee ${employeeLabel} doesn't have; not enrolled`, pid);
+          continue;
+        }
+        const ids = ownList(plan, 'dependentIds');
+        if (!ids.some((x) => textOf(x) === textOf(depId))) ids.push(depId);
+      }
+      this.ctx.field = '';
+    }
+  }
+
+  /** Sets mapped values on one record according to the field mode. */
+  apply(rec: Rec, mapped: [string, unknown][], mode: string, fields: Fields): void {
+    for (const [path, value] of mapped) {
+      if (value === undefined) continue;
+      if (mode === 'fill' && !isBlank(getPath(rec, path))) continue;
+      if (mode === 'nonblank' && isBlank(value)) continue;
+      if (isBlank(value) && enclosingMissing(rec, path)) continue;
+      setPath(rec, path, value, fields);
+    }
+  }
+}

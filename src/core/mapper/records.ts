@@ -1,0 +1,130 @@
+// Record helpers the mapper shares: empty values from the model, dotted paths,
+// nouns for messages. Pure: runs inside the sandbox.
+import { isBlank } from './convert.js';
+
+/** A field of the data model, as far as the mapper reads it. */
+export interface ModelField {
+  type?: string;
+  key?: boolean;
+  required?: boolean;
+  nullable?: boolean;
+  enum?: unknown[];
+  format?: string;
+  fields?: Record<string, ModelField>;
+  items?: ModelField;
+  [k: string]: unknown;
+}
+
+export type Fields = Record<string, ModelField>;
+export type Rec = Record<string, unknown>;
+
+export function isObject(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function own(fields: Fields | undefined, name: string): ModelField | undefined {
+  return fields && Object.hasOwn(fields, name) ? fields[name] : undefined;
+}
+
+/** True for a list whose items are records with fields. */
+export function isRecordList(f: ModelField | undefined): boolean {
+  return !!f && f.type === 'array' && isObject(f.items) && isObject(f.items.fields);
+}
+
+/** The empty values of a new record over the given model fields. */
+export function defaults(fields: Fields | undefined): Rec {
+  const rec: Rec = {};
+  if (!fields) return rec;
+  for (const name of Object.keys(fields)) rec[name] = emptyValue(fields[name]);
+  return rec;
+}
+
+export function emptyValue(f: ModelField | undefined): unknown {
+  switch (f?.type) {
+    case 'string':
+    case 'date':
+      return '';
+    case 'array':
+      return [];
+    case 'boolean':
+      return false;
+    case 'object':
+      return f.nullable ? null : defaults(f.fields);
+    default:
+      return null;
+  }
+}
+
+/** The model field at a dotted path, walking through object fields only. */
+export function fieldAt(fields: Fields, path: string): ModelField | undefined {
+  const segs = path.split('.');
+  let cur: Fields | undefined = fields;
+  for (let i = 0; i < segs.length; i++) {
+    const f = own(cur, segs[i]);
+    if (!f) return undefined;
+    if (i === segs.length - 1) return f;
+    if (f.type !== 'object' || !isObject(f.fields)) return undefined;
+    cur = f.fields;
+  }
+  return undefined;
+}
+
+/** The value at a dotted path of a record (own properties only), or nothing. */
+export function getPath(rec: unknown, path: string): unknown {
+  if (!path.includes('.')) return isObject(rec) && Object.hasOwn(rec, path) ? rec[path] : undefined;
+  let cur: unknown = rec;
+  for (const seg of path.split('.')) {
+    if (!isObject(cur) || !Object.hasOwn(cur, seg)) return undefined;
+    cur = cur[seg];
+  }
+  return cur;
+}
+
+/** Sets a dotted path, making every null or absent object on the way with its empty values. */
+export function setPath(rec: Rec, path: string, value: unknown, fields: Fields | undefined): void {
+  const segs = path.split('.');
+  let cur = rec;
+  let defs = fields;
+  for (let i = 0; i < segs.length - 1; i++) {
+    const f = own(defs, segs[i]);
+    let next = Object.hasOwn(cur, segs[i]) ? cur[segs[i]] : undefined;
+    if (!isObject(next)) {
+      next = defaults(f?.fields);
+      cur[segs[i]] = next;
+    }
+    cur = next as Rec;
+    defs = f?.fields;
+  }
+  cur[segs[segs.length - 1]] = value;
+}
+
+/** The enclosing object of a dotted path is null or absent. */
+export function enclosingMissing(rec: Rec, path: string): boolean {
+  const at = path.lastIndexOf('.');
+  if (at < 0) return false;
+  const parent = getPath(rec, path.slice(0, at));
+  return parent === null || parent === undefined;
+}
+
+export { isBlank };
+
+/** The noun that messages use for records of a list. */
+export function noun(leaf: string): string {
+  if (leaf === 'employees') return 'employee';
+  if (leaf === 'dependents') return 'dependent';
+  if (leaf === 'benefitPlans') return 'plan';
+  return `${leaf} record`;
+}
+
+export function capitalised(text: string): string {
+  return text ? text[0].toUpperCase() + text.slice(1) : text;
+}
+
+/** An own list on a record, made empty when absent or not a list. */
+export function ownList(rec: Rec, name: string): unknown[] {
+  const v = Object.hasOwn(rec, name) ? rec[name] : undefined;
+  if (Array.isArray(v)) return v;
+  const list: unknown[] = [];
+  rec[name] = list;
+  return list;
+}
