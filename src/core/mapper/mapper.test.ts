@@ -245,10 +245,11 @@ test('rows filter, failing expressions, helpers and lookups', () => {
 
   // A library function named lookup takes the place of the built-in for lookup options.
   const lib = run(
-    { lookups: { sex: {} }, steps: [{ ...EMP_STEP, map: { ...EMP_STEP.map, gender: { column: 'Sex', lookup: 'sex' } } }] },
+    { lookups: { sex: {} }, steps: [{ ...EMP_STEP, map: { employeeId: 'EmpID', clientId: 'Client', gender: { column: 'Sex', lookup: 'sex' } } }] },
     { census },
     { library: [{ name: 'lookup', params: 'table, v', body: 'return table + ":" + v;', desc: '', modified: '', modifiedBy: '' }] },
   );
+  assert.deepEqual(lib.fatal, []);
   assert.equal((lib.data!.employees as Rec[])[0].gender, 'sex:F');
 });
 
