@@ -348,7 +348,13 @@ export async function startTdsResponder(options: TdsResponderOptions = {}): Prom
         }
         case PKT.ATTENTION:
           state.attentions++;
-          if (pending) { clearTimeout(pending); pending = null; }
+          // A request not answered yet first gets its (empty) answer, then the acknowledgement
+          // comes in a message of its own, as the client expects.
+          if (pending) {
+            clearTimeout(pending);
+            pending = null;
+            send(PKT.REPLY, done(TOKEN.DONEPROC, DONE.FINAL));
+          }
           return send(PKT.REPLY, done(TOKEN.DONE, DONE.ATTN));
         default:
           socket.destroy();
