@@ -36,18 +36,41 @@ const WORKER_STACK_MB = 32;
 
 /**
  * The worker's entry. Compiled, it is worker.js beside this file. Run from
- * source under tsx, the thread does not inherit tsx's loader, so a small
- * bootstrap registers it before loading worker.ts.
+ * source (tests under tsx), a thread does not inherit tsx's loader and
+ * registering it in every thread costs a quarter of a second per run, so the
+ * worker source is turned into JavaScript once per process with the bundler
+ * the build uses, its one package import pointing at the installed package.
  */
-function workerEntry(): URL {
-  if (!import.meta.url.endsWith('.ts')) return new URL('./worker.js', import.meta.url);
-  const worker = new URL('./worker.ts', import.meta.url).href;
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import { register } from ${JSON.stringify(tsx)}; register(); await import(${JSON.stringify(worker)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(boot)}`);
-}
+let workerUrl: Promise<URL> | null = null;
 
-const WORKER_URL = workerEntry();
+function workerEntry(): Promise<URL> {
+  workerUrl ??= (async () => {
+    if (!import.meta.url.endsWith('.ts')) return new URL('./worker.js', import.meta.url);
+    const { build } = await import('esbuild');
+    const pkg = import.meta.resolve('quickjs-emscripten');
+    const out = await build({
+      entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'node',
+      logLevel: 'silent',
+      plugins: [
+        {
+          name: 'installed-packages',
+          setup(b) {
+            b.onResolve({ filter: /^quickjs-emscripten$/ }, () => ({ path: pkg, external: true }));
+          },
+        },
+      ],
+    });
+    return new URL(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  })();
+  workerUrl.catch(() => {
+    workerUrl = null;
+  });
+  return workerUrl;
+}
 
 /** The folder holding package.json, found by walking up from this module. */
 function packageRoot(): string {
@@ -102,12 +125,15 @@ function interpreter(): Promise<CompiledInterpreter | undefined> {
 }
 
 /** Runs one job on a fresh thread; `entry` replaces the worker script only in tests. */
-export function runInWorker(label: string, job: WorkerJob, limits: Limits, entry: URL = WORKER_URL): Promise<string> {
+export async function runInWorker(label: string, job: WorkerJob, limits: Limits, entry?: URL): Promise<string> {
+  const url = entry ?? (await workerEntry());
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     let watchdog: NodeJS.Timeout | undefined;
-    const worker = new Worker(entry, {
+    const worker = new Worker(url, {
       workerData: job,
+      // The thread needs none of the process's options (loaders among them).
+      execArgv: [],
       resourceLimits: { stackSizeMb: WORKER_STACK_MB },
       stdout: true,
       stderr: true,
