@@ -41,10 +41,20 @@ export function csvRecords(text: string, delimiter = ',', quote = '"'): RawRecor
         } else {
           inQuotes = false;
         }
-      } else {
+      } else if (ch === '\n' || ch === '\r') {
         field += ch;
         // Line breaks inside a value still count as physical lines (CR LF once).
-        if (ch === '\n' || (ch === '\r' && text[i + 1] !== '\n')) line++;
+        if (ch === '\n' || text[i + 1] !== '\n') line++;
+      } else {
+        // copy the run of ordinary characters at once
+        let j = i + 1;
+        while (j < n) {
+          const c = text[j];
+          if (c === quote || c === '\n' || c === '\r') break;
+          j++;
+        }
+        field += text.slice(i, j);
+        i = j - 1;
       }
       continue;
     }
@@ -61,7 +71,14 @@ export function csvRecords(text: string, delimiter = ',', quote = '"'): RawRecor
       line++;
       recordLine = line;
     } else {
-      field += ch;
+      let j = i + 1;
+      while (j < n) {
+        const c = text[j];
+        if (c === delimiter || c === '\n' || c === '\r') break; // a quote here is ordinary
+        j++;
+      }
+      field += text.slice(i, j);
+      i = j - 1;
     }
   }
   if (inQuotes) throw new Error(`CSV: a quoted value starting on line ${recordLine} is never closed`);

@@ -66,6 +66,7 @@ test('reading a sheet: picking it by position or name, header row, kinds of cell
     assert.deepEqual((await readExcel(file, { sheet: ' 3 ' })).columns, ['Only']);
     await assert.rejects(readExcel(file, { sheet: 'Nope' }), { message: `${file}: sheet "Nope" not found (sheets: People, Second, 2)` });
     await assert.rejects(readExcel(file, { sheet: 9 }), { message: `${file}: sheet "9" not found (sheets: People, Second, 2)` });
+    await assert.rejects(readExcel(path.join(dir, 'missing.xlsx')), /ENOENT/);
     await assert.rejects(readExcel(path.join(dir, 'old.xls')), {
       message: `${path.join(dir, 'old.xls')}: only .xlsx/.xlsm workbooks can be read (save older .xls files as .xlsx)`,
     });

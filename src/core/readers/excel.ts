@@ -1,5 +1,6 @@
 // Excel (.xlsx/.xlsm) sheets and the all-tables reader used by the import dialogs.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { ExcelOptions, InputTable, SheetTable, TablesOfFile } from './types.js';
@@ -10,8 +11,10 @@ import { csvRecords } from './csv.js';
 const WORKBOOK = /\.xls[xm]$/i;
 
 async function openWorkbook(file: string): Promise<ExcelJS.Workbook> {
+  // Read the bytes ourselves, so a file that cannot be read fails with the file system's message.
+  const data = await readFile(file);
   const wb = new ExcelJS.Workbook();
-  await wb.xlsx.readFile(file);
+  await wb.xlsx.load(data as unknown as ArrayBuffer);
   return wb;
 }
 
