@@ -1,0 +1,447 @@
+// The engine: turns one template and one data set into one output file, with
+// the run's issues, staged cache changes and counts. Runs inside the sandbox
+// (main.ts wraps it) and also directly in Node for benchmarks.
+import type { LayoutItem, LibraryFunction, RowHeader, Template } from '../format/types.js';
+import { compileCode, exceptionText, isInterpreterLimit, type CompiledCode } from '../script-lib/compile.js';
+import { runTimeParts, type DateParts } from '../script-lib/dates.js';
+import { finishMissingKeys, installHelpers, installLibrary, restoreGlobals } from './builtins.js';
+import { execLoop, parseSort } from './loops.js';
+import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, SetLine, SortCriterion } from './nodes.js';
+import { preRunChecks } from './prerun.js';
+import { checkIsa, evalDeferred, execRow, joinLines, lineText } from './rows.js';
+import { MAX_ISSUES, type CacheSnapshot, type CacheWrite, type EngineInput, type EngineResult, type Issue } from './types.js';
+
+export const DEFAULT_KEY_FIELDS = ['employeeId', 'dependentId', 'planId'];
+
+
+/** Decodes the escape text of a delimiter or line end: \r \n \t and \xHH, each once. */
+export function decodeEscapes(text: string | null | undefined): string {
+  const s = String(text ?? '');
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (c === '\\' && i + 1 < s.length) {
+      const n = s[i + 1];
+      if (n === 'r') { out += '\r'; i++; continue; }
+      if (n === 'n') { out += '\n'; i++; continue; }
+      if (n === 't') { out += '\t'; i++; continue; }
+      if (n === 'x' && /^[0-9A-Fa-f]{2}$/.test(s.slice(i + 2, i + 4))) {
+        out += String.fromCharCode(parseInt(s.slice(i + 2, i + 4), 16));
+        i += 3;
+        continue;
+      }
+    }
+    out += c;
+  }
+  return out;
+}
+
+/** Cuts text to at most n UTF-16 units without splitting a surrogate pair. */
+export function cutText(text: string, n: number): string {
+  if (text.length <= n) return text;
+  let end = n;
+  if (end > 0) {
+    const c = text.charCodeAt(end - 1);
+    if (c >= 0xd800 && c <= 0xdbff) end--;
+  }
+  return text.slice(0, end);
+}
+
+function valueText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    const j = JSON.stringify(v);
+    return j === undefined ? String(v) : j;
+  } catch {
+    return String(v);
+  }
+}
+
+function setWhere(text: string): void {
+  (globalThis as Record<string, unknown>).__where = text;
+}
+
+interface Level {
+  nodes: Node[];
+  loop: LoopNode | null;
+  names: string[];
+  /** Set names bound at this level (they may be set again here). */
+  ownSets: Set<string>;
+}
+
+const SET_LINE = /^([A-Za-z_$][A-Za-z0-9_$]*)\s*=(?!=)([\s\S]*)$/;
+
+export class Engine {
+  readonly t: Template;
+  readonly status: string;
+  readonly data: unknown;
+  readonly now: DateParts;
+  readonly keyFields: string[];
+  readonly policy: string;
+  readonly fixed: boolean;
+  readonly is834: boolean;
+  readonly ascii: boolean;
+  readonly dateFmt: string;
+  readonly delim: string;
+  readonly eol: string;
+  readonly cache: CacheSnapshot;
+  readonly seen = new Map<string, Set<string>>();
+  readonly issues: Issue[] = [];
+  issueCount = 0;
+  errorCount = 0;
+  fileErrors = 0;
+  readonly skipped: string[] = [];
+  readonly skippedByWarning: string[] = [];
+  readonly missingKeys = new Map<string, { count: number; issue: Issue | undefined }>();
+  readonly params: Record<string, unknown>;
+  records = 0;
+  readonly maps = new Map<string, Map<string, string[]>>();
+  ctx: Ctx = { frame: null, row: null, field: null };
+  readonly root: Frame;
+  finalPhase = false;
+  /** Build errors, in the order found. */
+  readonly buildErrors: string[] = [];
+  /** Warnings of the checks made before the run. */
+  readonly buildWarnings: string[] = [];
+  roots: Node[] = [];
+
+  constructor(input: EngineInput) {
+    const t = (input.template ?? {}) as Template;
+    this.t = t;
+    this.status = input.status as string;
+    this.data = input.data;
+    this.now = runTimeParts(input.runTime);
+    this.keyFields = Array.isArray(input.keyFields) && input.keyFields.length ? input.keyFields.map(String) : DEFAULT_KEY_FIELDS.slice();
+    const pol = String(t.errorPolicy ?? '').trim();
+    this.policy = pol === '' ? 'fail' : pol === 'fail' || pol === 'skip' ? pol : 'keep';
+    const ft = String(t.fileType ?? '');
+    this.fixed = ft === 'fixed';
+    this.is834 = ft === '834';
+    this.ascii = t.textChars === 'ascii';
+    this.dateFmt = String(t.dateFormat ?? '').trim();
+    this.delim = this.fixed ? '' : decodeEscapes(t.fieldDelimiter);
+    this.eol = decodeEscapes(t.eol);
+    this.cache = input.cache && typeof input.cache === 'object' ? input.cache : Object.create(null);
+    this.params = input.params && typeof input.params === 'object' ? input.params : Object.create(null);
+    for (const set of Array.isArray(t.mappings) ? t.mappings : []) {
+      const index = new Map<string, string[]>();
+      for (const r of Array.isArray(set?.rows) ? set.rows : []) {
+        const key = (Array.isArray(r?.key) ? r.key : []).map((k) => String(k ?? '')).join('\u001f');
+        index.set(key, Array.isArray(r?.values) ? r.values.map((v) => String(v ?? '')) : []);
+      }
+      this.maps.set(String(set?.name ?? ''), index);
+    }
+    this.root = this.newFrame(null, null, undefined);
+    this.root.vars.set('data', this.data);
+  }
+
+  // ---- frames and labels -------------------------------------------------
+
+  newFrame(parent: Frame | null, loop: LoopNode | null, item: unknown, opts?: { label?: string; groupPass?: boolean }): Frame {
+    const groupPass = !!opts?.groupPass;
+    return {
+      parent,
+      loop,
+      item,
+      vars: new Map(),
+      lines: [],
+      writes: [],
+      statuses: new Map(),
+      pending: [],
+      tallies: new Map(),
+      depth: parent ? parent.depth + 1 : 0,
+      errored: false,
+      skipRequested: false,
+      kept: 0,
+      recDepth: parent ? (groupPass ? parent.recDepth : parent.recDepth + 1) : 0,
+      label: opts?.label ?? (parent ? this.itemLabel(item) : ''),
+      groupPass,
+    };
+  }
+
+  itemLabel(item: unknown): string {
+    if (item === undefined || item === null) return '';
+    if (typeof item !== 'object') return String(item);
+    const o = item as Record<string, unknown>;
+    if (Object.hasOwn(o, '__missingStore') && Object.hasOwn(o, '__key')) return `${String(o.__key)} (term)`;
+    for (const kf of this.keyFields) {
+      const v = o[kf];
+      if (v === undefined || v === null || v === '') continue;
+      if (kf === 'employeeId' && this.keyFields.includes('clientId')) {
+        const c = o.clientId;
+        if (c !== undefined && c !== null && String(c).trim() !== '') return `${String(v)} (${String(c)})`;
+      }
+      return String(v);
+    }
+    return '';
+  }
+
+  recordLabel(frame: Frame | null): string {
+    const labels: string[] = [];
+    for (let f = frame; f && f.parent; f = f.parent) if (f.label !== '') labels.push(f.label);
+    return labels.reverse().join(' / ');
+  }
+
+  lookup(frame: Frame | null, name: string): unknown {
+    for (let f = frame; f; f = f.parent) if (f.vars.has(name)) return f.vars.get(name);
+    return undefined;
+  }
+
+  // ---- issues ------------------------------------------------------------
+
+  issue(level: 'error' | 'warning', message: string, value?: unknown): Issue | undefined {
+    this.issueCount++;
+    const { frame, row, field } = this.ctx;
+    let rec: Issue | undefined;
+    if (this.issues.length < MAX_ISSUES) {
+      rec = {
+        level,
+        message: String(message),
+        record: frame ? this.recordLabel(frame) : '',
+        row: row ? String(row.row ?? '') : '',
+        rowName: row ? String(row.name ?? '') : '',
+        field: field ?? '',
+        value: cutText(valueText(value), 200),
+      };
+      this.issues.push(rec);
+    }
+    if (level === 'error') {
+      this.flagError();
+      if (!frame || frame.recDepth === 0) this.fileErrors++;
+    }
+    return rec;
+  }
+
+  /** Counts one error and marks the current frame and its ancestors errored, listing nothing. */
+  flagError(): void {
+    this.errorCount++;
+    for (let f = this.ctx.frame; f; f = f.parent) f.errored = true;
+  }
+
+  // ---- code --------------------------------------------------------------
+
+  /** Compiles a box for the build; a failure is a build error. */
+  compile(code: string | undefined, names: readonly string[], buildWhat: string, runWhat: string): CompiledCode | null {
+    const r = compileCode(code, names, buildWhat);
+    if (!r.ok) {
+      this.buildErrors.push(r.error);
+      return null;
+    }
+    if (r.compiled) r.compiled.what = runWhat;
+    return r.compiled;
+  }
+
+  /** Runs compiled code with its names looked up from the frame; the last names take the extras. */
+  call(c: CompiledCode | null, frame: Frame | null, extras: readonly unknown[] = []): unknown {
+    if (!c) return undefined;
+    const names = c.names;
+    const n = names.length - extras.length;
+    const args: unknown[] = new Array(names.length);
+    for (let i = 0; i < n; i++) args[i] = this.lookup(frame, names[i]);
+    for (let j = 0; j < extras.length; j++) args[n + j] = extras[j];
+    const label = frame ? this.recordLabel(frame) : '';
+    setWhere(`${c.what} (${label === '' ? 'file level' : label})`);
+    try {
+      return c.fn.apply(undefined, args);
+    } catch (e) {
+      if (isInterpreterLimit(e)) throw e;
+      this.issue('error', `${c.what}: ${exceptionText(e)}`);
+      return undefined;
+    }
+  }
+
+  execNodes(nodes: readonly Node[], frame: Frame): void {
+    for (const n of nodes) {
+      if (n.kind === 'row') execRow(this, n, frame);
+      else execLoop(this, n, frame);
+    }
+  }
+
+  /** True when the frame or an ancestor belongs to a loop with CACHE rows. */
+  hasCachedAncestor(frame: Frame): boolean {
+    for (let f: Frame | null = frame; f; f = f.parent) if (f.loop && f.loop.caches.length) return true;
+    return false;
+  }
+
+  // ---- build -------------------------------------------------------------
+
+  build(): Node[] {
+    const layout: LayoutItem[] = Array.isArray(this.t.layout) ? this.t.layout : [];
+    const stack: Level[] = [{ nodes: [], loop: null, names: ['data'], ownSets: new Set() }];
+    let row: RowNode | null = null;
+    const errors = this.buildErrors;
+    layout.forEach((item, i) => {
+      const place = `layout #${i + 1}`;
+      const level = stack[stack.length - 1];
+      const kind = item?.kind;
+      if (kind !== 'field') row = null;
+      if (kind === 'begin') {
+        const alias = String(item.alias ?? '').trim();
+        const isGroup = item.loopType === 'group';
+        const groupAs = String(item.groupAs ?? '').trim() || 'item';
+        let depSort: SortCriterion[] = [];
+        const dep = parseSort(item.depSort);
+        if (dep.ok) depSort = dep.criteria;
+        else errors.push(`${place} BEGINLOOP ${alias} dependent order: ${dep.error}`);
+        const source = this.compile(item.source, level.names, `${place} BEGINLOOP ${alias} source`, `BEGINLOOP ${alias} source`);
+        const condition = this.compile(item.condition, [...level.names, alias], `${place} BEGINLOOP ${alias} condition`, `BEGINLOOP ${alias} condition`);
+        let sort: SortCriterion[] = [];
+        const s = parseSort(item.sort);
+        if (s.ok) sort = s.criteria;
+        else errors.push(`${place} BEGINLOOP ${alias} sort: ${s.error}`);
+        let groupKey: CompiledCode | null = null;
+        if (isGroup) groupKey = this.compile(item.groupKey, [...level.names, groupAs], `${place} BEGINLOOP ${alias} group key`, `BEGINLOOP ${alias} group key`);
+        if (alias === '') errors.push(`${place}: BEGINLOOP needs an alias`);
+        if (String(item.source ?? '').trim() === '') errors.push(`${place}: BEGINLOOP ${alias} needs a source`);
+        if (isGroup && String(item.groupKey ?? '').trim() === '') {
+          errors.push(`${place}: BEGINLOOP ${alias} groups by a key: say what to group by (e.g. ${groupAs}.clientId)`);
+        }
+        if (isGroup && groupAs === alias) errors.push(`${place}: BEGINLOOP ${alias}: the group and each item need different names`);
+        const node: LoopNode = {
+          kind: 'loop', item, alias, children: [], caches: [], source, condition, groupKey, sort, depSort,
+          members: item.loopType === 'members', group: isGroup, groupAs,
+        };
+        level.nodes.push(node);
+        stack.push({ nodes: node.children, loop: node, names: [...level.names, alias], ownSets: new Set() });
+      } else if (kind === 'end') {
+        const alias = String(item.alias ?? '').trim();
+        if (stack.length === 1) errors.push(`${place}: ENDLOOP ${alias} has no matching BEGINLOOP`);
+        else if (level.loop && level.loop.alias !== alias) errors.push(`${place}: ENDLOOP ${alias} closes BEGINLOOP ${level.loop.alias}`);
+        else stack.pop();
+      } else if (kind === 'row') {
+        const rowId = String(item.row ?? '');
+        const sets: SetLine[] = [];
+        for (const raw of String(item.set ?? '').split(/\r\n|\r|\n/)) {
+          const line = raw.trim();
+          if (line === '') continue;
+          const m = SET_LINE.exec(line);
+          if (!m || m[2].trim() === '') {
+            errors.push(`${place} ROW ${rowId} set: "${line}" should be name = expression`);
+            continue;
+          }
+          const name = m[1];
+          if (level.names.includes(name) && !level.ownSets.has(name)) {
+            errors.push(`${place} ROW ${rowId} set: "${name}" is already a loop alias or data; pick another name`);
+            continue;
+          }
+          const code = this.compile(m[2], level.names, `${place} ROW ${rowId} set ${name}`, `set ${name}`);
+          sets.push({ name, code });
+          if (!level.names.includes(name)) level.names.push(name);
+          level.ownSets.add(name);
+        }
+        const condition = this.compile(item.condition, level.names, `${place} ROW ${rowId} condition`, `ROW ${rowId} condition`);
+        const node: RowNode = { kind: 'row', item, fields: [], sets, condition, continueLine: !!item.continueLine };
+        level.nodes.push(node);
+        row = node;
+      } else if (kind === 'cache') {
+        const store = String(item.store ?? '');
+        if (!level.loop) errors.push(`${place}: CACHE rows must be inside a loop`);
+        else if (level.loop.group) {
+          errors.push(`${place}: CACHE ${store} is directly in the group loop ${level.loop.alias}; put it in the employee/member loop inside it`);
+        } else {
+          const node: CacheNode = {
+            kind: 'cache', item,
+            key: this.compile(item.key, level.names, `${place} CACHE ${store} key`, `CACHE ${store} key`),
+            value: this.compile(item.value, [...level.names, 'output'], `${place} CACHE ${store} value`, `CACHE ${store} value`),
+            when: this.compile(item.when, level.names, `${place} CACHE ${store} when`, `CACHE ${store} when`),
+          };
+          level.loop.caches.push(node);
+        }
+      } else {
+        const f = item as Extract<LayoutItem, { kind: 'field' }>;
+        const name = String(f?.name ?? '');
+        if (!row) {
+          errors.push(`${place} (${name}): field is not under a ROW header`);
+          return;
+        }
+        if (this.fixed && !(Number(f.max) > 0)) errors.push(`${place} (${name}): fixed-width fields need a Max width (it is the field's size)`);
+        const node: FieldNode = {
+          kind: 'field', item: f,
+          code: this.compile(f.code, level.names, `${place} ${name} code`, 'code'),
+          format: this.compile(f.format, [...level.names, 'text', 'value'], `${place} ${name} format`, 'format'),
+        };
+        (row as RowNode).fields.push(node);
+      }
+    });
+    if (stack.length > 1) errors.push(`BEGINLOOP ${stack[stack.length - 1].loop!.alias} is never closed`);
+    this.roots = stack[0].nodes;
+    const checks = preRunChecks(this.t, this.roots);
+    errors.push(...checks.errors);
+    this.buildWarnings.push(...checks.warnings);
+    return this.roots;
+  }
+
+  // ---- the run -----------------------------------------------------------
+
+  run(library: readonly LibraryFunction[] | undefined): EngineResult {
+    setWhere('starting');
+    installHelpers(this);
+    const libErrors = installLibrary(Array.isArray(library) ? library : []);
+    setWhere('building the layout');
+    this.build();
+    const fatal = [...libErrors, ...this.buildErrors];
+    if (fatal.length) {
+      return { failed: true, fatal, output: '', lineCount: 0, issues: [], issueCount: 0, writes: [], skipped: [], records: 0 };
+    }
+    this.ctx = { frame: null, row: null, field: null };
+    for (const w of this.buildWarnings) this.issue('warning', `Template: ${w}`);
+
+    this.execNodes(this.roots, this.root);
+
+    this.finalPhase = true;
+    const lines = this.root.lines;
+    for (const line of lines) {
+      for (let i = 0; i < line.parts.length; i++) {
+        const p = line.parts[i];
+        if (typeof p !== 'string') line.parts[i] = evalDeferred(this, p);
+      }
+    }
+    this.ctx = { frame: null, row: null, field: null };
+    finishMissingKeys(this);
+
+    setWhere('assembling the file');
+    const texts = lines.map((l) => lineText(this, l, false));
+    if (this.is834 && this.delim !== '') {
+      const isa = texts.find((t) => t.startsWith('ISA' + this.delim));
+      if (isa !== undefined) checkIsa(this, isa);
+    }
+    const output = joinLines(lines, texts, this.eol, this.delim, true);
+    let lineCount = 0;
+    lines.forEach((l, i) => {
+      if (!l.continueLine || i === lines.length - 1) lineCount++;
+    });
+
+    let failed: boolean;
+    if (this.policy === 'fail') failed = this.errorCount > 0;
+    else if (this.policy === 'skip') failed = this.fileErrors > 0;
+    else failed = false;
+
+    const writes: CacheWrite[] = failed ? [] : this.root.writes;
+    return {
+      failed,
+      fatal: [],
+      output: failed ? '' : output,
+      lineCount: failed ? 0 : lineCount,
+      issues: this.issues,
+      issueCount: this.issueCount,
+      writes,
+      skipped: this.skipped,
+      skippedByWarning: this.skippedByWarning,
+      records: this.records,
+    };
+  }
+}
+
+/** Runs the engine on one input, in whatever interpreter this code is loaded into. */
+export function runEngineDirect(input: EngineInput): EngineResult {
+  try {
+    const engine = new Engine(input);
+    return engine.run(input.library);
+  } finally {
+    restoreGlobals();
+  }
+}
+
+export type { Line, Frame, Node, RowHeader };

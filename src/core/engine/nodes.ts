@@ -1,0 +1,113 @@
+// The engine's run-time shapes: the node tree built from the layout, frames
+// (one per loop pass) and output lines. Pure types.
+import type { BeginLoop, CacheRow, FieldItem, RowHeader } from '../format/types.js';
+import type { CompiledCode } from '../script-lib/compile.js';
+import type { CacheWrite } from './types.js';
+
+export interface SortCriterion {
+  key: string;
+  desc: boolean;
+  /** Values of a custom ORDER, in rank order. */
+  order?: string[];
+}
+
+export interface FieldNode {
+  kind: 'field';
+  item: FieldItem;
+  code: CompiledCode | null;
+  format: CompiledCode | null;
+}
+
+export interface SetLine {
+  name: string;
+  code: CompiledCode | null;
+}
+
+export interface RowNode {
+  kind: 'row';
+  item: RowHeader;
+  fields: FieldNode[];
+  sets: SetLine[];
+  condition: CompiledCode | null;
+  continueLine: boolean;
+}
+
+export interface CacheNode {
+  kind: 'cache';
+  item: CacheRow;
+  key: CompiledCode | null;
+  value: CompiledCode | null;
+  when: CompiledCode | null;
+}
+
+export interface LoopNode {
+  kind: 'loop';
+  item: BeginLoop;
+  alias: string;
+  children: Node[];
+  caches: CacheNode[];
+  source: CompiledCode | null;
+  condition: CompiledCode | null;
+  groupKey: CompiledCode | null;
+  sort: SortCriterion[];
+  depSort: SortCriterion[];
+  members: boolean;
+  group: boolean;
+  groupAs: string;
+}
+
+export type Node = RowNode | LoopNode;
+
+/** A field part whose text is worked out later. */
+export interface DeferredPart {
+  deferred: true;
+  field: FieldNode;
+  frame: Frame;
+  /** Every name bound in the frame and its ancestors when the row ran. */
+  snapshot: Map<string, unknown> | null;
+  header: RowHeader;
+  atEnd: boolean;
+}
+
+export type Part = string | DeferredPart;
+
+export interface Line {
+  row: string;
+  parts: Part[];
+  /** The next line goes on on the same physical line. */
+  continueLine: boolean;
+}
+
+export interface PendingWrite {
+  cache: CacheNode;
+  keyText: string;
+  hash: string;
+}
+
+export interface Frame {
+  parent: Frame | null;
+  loop: LoopNode | null;
+  item: unknown;
+  vars: Map<string, unknown>;
+  lines: Line[];
+  writes: CacheWrite[];
+  statuses: Map<string, string>;
+  pending: PendingWrite[];
+  tallies: Map<string, bigint>;
+  depth: number;
+  errored: boolean;
+  skipRequested: boolean;
+  kept: number;
+  recDepth: number;
+  label: string;
+  /** A pass of a group loop. */
+  groupPass: boolean;
+}
+
+/** Where template code is being evaluated. */
+export interface Ctx {
+  frame: Frame | null;
+  row: RowHeader | null;
+  /** The current field's name, or a pseudo field name. */
+  field: string | null;
+}

@@ -1,0 +1,85 @@
+// The end of each loop pass: change detection, skipping, cache writes and
+// passing the pass's output up to the frame around it.
+import { hash, keyStr } from '../script-lib/hash.js';
+import type { Engine } from './engine.js';
+import { mergeInto } from './loops.js';
+import type { Frame, LoopNode } from './nodes.js';
+import { joinLines, lineText, resolveDeferred } from './rows.js';
+
+function isMissingItem(item: unknown): item is { __missingStore: string; __key: string } {
+  return typeof item === 'object' && item !== null && Object.hasOwn(item, '__missingStore') && Object.hasOwn(item, '__key');
+}
+
+/** Ends one pass of an items loop, one family of a member loop or one blank pass. */
+export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: Frame): void {
+  // 1. Change detection.
+  if (node.caches.length) {
+    const comparable = pass.lines.map((l) => lineText(e, l, true));
+    const h = hash(joinLines(pass.lines, comparable, '\n', e.delim, false));
+    let drop = false;
+    for (const c of node.caches) {
+      const store = String(c.item.store ?? '');
+      e.ctx = { frame: pass, row: null, field: `CACHE ${store}` };
+      if (c.when && !e.call(c.when, pass)) continue;
+      e.ctx = { frame: pass, row: null, field: `CACHE ${store}` };
+      const key = e.call(c.key, pass);
+      if (key === undefined || key === null || key === '') {
+        e.ctx = { frame: pass, row: null, field: `CACHE ${store}` };
+        e.issue('error', `CACHE ${store}: key is empty`);
+        continue;
+      }
+      const kt = keyStr(key);
+      let seen = e.seen.get(store);
+      if (!seen) e.seen.set(store, (seen = new Set()));
+      seen.add(kt);
+      const entries = Object.hasOwn(e.cache, store) ? e.cache[store] : undefined;
+      const entry = entries && Object.hasOwn(entries, kt) ? entries[kt] : undefined;
+      const status = !entry ? 'NEW' : entry.hash === h ? 'UNCHANGED' : 'CHANGED';
+      pass.statuses.set(store, status);
+      pass.pending.push({ cache: c, keyText: kt, hash: h });
+      if (c.item.mode === 'changed-only' && status === 'UNCHANGED') drop = true;
+    }
+    if (drop) return;
+    resolveDeferred(e, pass.lines);
+  }
+
+  // 2. Skip policy and warning(…, true).
+  if (pass.recDepth === 1) {
+    const errSkip = pass.errored && e.policy === 'skip';
+    if (errSkip || pass.skipRequested) {
+      const label = e.recordLabel(pass);
+      e.skipped.push(label);
+      if (!errSkip) e.skippedByWarning.push(label);
+      return;
+    }
+  }
+
+  // 3. Staging writes.
+  if (pass.pending.length) {
+    const texts = pass.lines.map((l) => lineText(e, l, false));
+    const output = joinLines(pass.lines, texts, e.eol, e.delim, false);
+    for (const p of pass.pending) {
+      const store = String(p.cache.item.store ?? '');
+      let value: unknown = output;
+      if (p.cache.value) {
+        e.ctx = { frame: pass, row: null, field: `CACHE ${store}` };
+        value = e.call(p.cache.value, pass, [output]);
+      }
+      pass.writes.push({ op: 'set', store, key: p.keyText, value: value === undefined ? null : value, hash: p.hash });
+    }
+  }
+
+  // 4. Term deletes.
+  if (isMissingItem(pass.item) && pass.lines.length > 0) {
+    pass.writes.push({ op: 'delete', store: String(pass.item.__missingStore), key: String(pass.item.__key) });
+  }
+
+  // 5. Empty passes.
+  const empty = !node.caches.length && node.children.some((c) => c.kind === 'loop') && pass.kept === 0;
+  if (empty && !pass.lines.length && !pass.writes.length) return;
+
+  // 6, 7. Count and pass up.
+  if (pass.recDepth === 1) e.records++;
+  mergeInto(outer, pass);
+  if (!empty) outer.kept++;
+}

@@ -1,0 +1,69 @@
+// The engine script run through the real sandbox (dist/scripts/engine.js, built by `npm test`).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runEngine, SandboxError } from '../src/core/sandbox/index.js';
+import { begin, end, field, row, template } from './support/engine-fixtures.js';
+import type { LayoutItem, Template } from '../src/core/format/types.js';
+import type { EngineInput } from '../src/core/engine/types.js';
+
+const emps = [
+  {
+    employeeId: 'E1005', clientId: '1234', lastName: 'Núñez', address1: '1 Main', city: 'Town',
+    benefitPlans: [{ planId: 'MED', dependentIds: ['D1'] }],
+    dependents: [{ dependentId: 'D1', relationship: 'SP', firstName: 'Ana' }],
+  },
+];
+
+function input(layout: LayoutItem[], over: Partial<Template> = {}, extra: Partial<EngineInput> = {}): EngineInput {
+  return { template: template(layout, over), data: { employees: emps }, keyFields: ['employeeId', 'clientId'], runTime: '2026-09-24T08:00:00', ...extra };
+}
+
+test('fatal result through the sandbox', async () => {
+  const r = await runEngine(input([begin('e', 'data.employees'), begin('p', 'e.plans')], {}, {
+    library: [{ name: 'bad', params: '', body: 'return (', desc: '', modified: '', modifiedBy: '' }],
+  }));
+  assert.equal(r.failed, true);
+  assert.equal(r.fatal.length, 2);
+  assert.match(r.fatal[0], /^library function bad: /);
+  assert.equal(r.fatal[1], 'BEGINLOOP p is never closed');
+  assert.equal('skippedByWarning' in r, false);
+});
+
+test('an 834 with plain ASCII, member loops and labels through the sandbox', async () => {
+  const layout = [
+    row('ST'), field('a', '"ST"'), field('b', '"834"'),
+    begin('m', 'data.employees', { loopType: 'members', depSort: 'relationship ASC' }),
+    row('INS'), field('a', '"INS"'), field('b', 'm.isSubscriber ? "Y" : "N"'), field('c', 'm.relationshipCode'),
+    row('NM1'), field('a', '"NM1"'), field('b', 'm.lastName || m.employee.lastName'), field('c', 'm.firstName  '), field('d', 'm.plans.length'),
+    field('e', 'm.isDependent ? error("check " + m.city) : ""'),
+    end('m'),
+    row('SE'), field('a', '"SE"'), field('b', 'rowsSince("ST") + 1'),
+  ];
+  const r = await runEngine(input(layout, { fileType: '834', eol: '~\\n', textChars: 'ascii', errorPolicy: 'keep' }));
+  assert.equal(r.failed, false);
+  assert.equal(r.output, 'ST*834~\nINS*Y*18~\nNM1*Nunez**1~\nINS*N*01~\nNM1*Nunez*Ana*1~\nSE*6~\n');
+  assert.equal(r.lineCount, 6);
+  assert.equal(r.records, 1);
+  assert.deepEqual(r.issues.map((i) => [i.record, i.row, i.field, i.message]), [['E1005 (1234) / D1', 'NM1', 'e', 'check Town']]);
+});
+
+test('users\' code finds none of the host; a global set by one run is gone in the next', async () => {
+  const probe = ['require', 'process', 'fetch', 'console', 'setTimeout', 'setInterval', 'queueMicrotask', 'Engine'].map((n) => `typeof ${n}`).join(' + "," + ');
+  const r = await runEngine(input([row('1'), field('a', probe), field('b', 'globalThis.leftOver = 7; 1')]));
+  assert.equal(r.output, 'undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined*1\n');
+  const r2 = await runEngine(input([row('1'), field('a', 'typeof leftOver')]));
+  assert.equal(r2.output, 'undefined\n');
+});
+
+test('interpreter limits in users\' code end the run; the next run works', async () => {
+  const loop = [begin('e', 'data.employees'), row('1'), field('a', 'while (true) {}'), end('e')];
+  await assert.rejects(runEngine(input(loop), { timeoutMs: 1500 }), (err: unknown) => {
+    assert.ok(err instanceof SandboxError);
+    assert.equal(err.message, 'Run stopped after 2s time limit (while running code (E1005 (1234)))');
+    return true;
+  });
+  const deep = [row('1'), field('a', '(function f(n) { return f(n + 1) + 1 })(0)')];
+  await assert.rejects(runEngine(input(deep)), (err: unknown) => err instanceof SandboxError && /stack|overflow/i.test(err.message));
+  const ok = await runEngine(input([row('1'), field('a', '"fine"')]));
+  assert.equal(ok.output, 'fine\n');
+});
