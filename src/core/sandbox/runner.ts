@@ -126,7 +126,12 @@ function interpreter(): Promise<CompiledInterpreter | undefined> {
 
 /** Runs one job on a fresh thread; `entry` replaces the worker script only in tests. */
 export async function runInWorker(label: string, job: WorkerJob, limits: Limits, entry?: URL): Promise<string> {
-  const url = entry ?? (await workerEntry());
+  let url = entry;
+  try {
+    url ??= await workerEntry();
+  } catch (e) {
+    throw new SandboxError(`${label} failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  }
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     let watchdog: NodeJS.Timeout | undefined;
