@@ -67,3 +67,28 @@ test('interpreter limits in users\' code end the run; the next run works', async
   const ok = await runEngine(input([row('1'), field('a', '"fine"')]));
   assert.equal(ok.output, 'fine\n');
 });
+
+test('calendar dates and exact amounts through the sandbox', async () => {
+  const cases: [string, string][] = [
+    ['amount(-123.45, { implied: true, sign: "cobol" })', '1234N'],
+    ['amount(123.45, { sign: "always", implied: true, width: 8, zeros: true })', '+0012345'],
+    ['addMonths("2026-01-31", 1)', '2026-02-28'],
+    ['daysBetween(today(), "2026-12-31")', '98'],
+    ['age("1990-09-25")', '35'],
+    ['sum([0.1, 0.2, 0.3])', '0.6'],
+    ['decimal("(12.345)")', '-12.35'],
+    ['round(2.675, 2)', '2.68'],
+  ];
+  const r = await runEngine(input([row('1'), ...cases.map(([code], i) => field(`f${i}`, code))], { fieldDelimiter: '|' }));
+  assert.deepEqual(r.issues, []);
+  assert.equal(r.output, cases.map(([, want]) => want).join('|') + '\n');
+});
+
+test('totals: an "at end" header sees the final total, a plain one sees 0', async () => {
+  const layout = [
+    row('H'), field('t', 'total("premium")', { atEnd: true }), field('z', 'total("premium")'),
+    begin('e', 'data.list'), row('D'), field('p', 'tally("premium", e)'), end('e'),
+  ];
+  const r = await runEngine({ ...input(layout), data: { list: [10.1, 20.2, '0.7'] } });
+  assert.equal(r.output, '31*0\n10.1\n20.2\n0.7\n');
+});
