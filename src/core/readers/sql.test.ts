@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import mssql from 'mssql';
 import { connectionConfig, NO_PASSWORD, paramValue, readSql, rowCap, rowCapMessage, sqlFailureText, timeLimitSeconds } from './sql.js';
 import { startTdsResponder, type TdsResultSet } from '../../../test/support/tds-responder.js';
 import type { SqlInputSettings } from './types.js';
@@ -50,6 +51,11 @@ test('connection settings', () => {
   assert.deepEqual(c.options, { encrypt: false, trustServerCertificate: true, readOnlyIntent: true, appName: 'Velmor EDI Tessorin', useUTC: true, instanceName: 'HR' });
   const d = connectionConfig({ server: 'db1', database: 'hr', user: 'u' }, 'pw', 120);
   assert.deepEqual([d.domain, d.port, d.options?.encrypt, d.options?.trustServerCertificate, d.options?.instanceName], [undefined, undefined, true, false, undefined]);
+  // the client signs in through NTLM exactly when a domain is given
+  const authOf = (cfg: mssql.config) => (new mssql.ConnectionPool(cfg) as unknown as { _config(): { authentication: { type: string; options: Record<string, unknown> } } })._config().authentication;
+  assert.deepEqual(authOf(c), { type: 'ntlm', options: { userName: 'ann', password: 'pw', domain: 'CORP' } });
+  assert.equal(authOf(d).type, 'default');
+  assert.equal(authOf(connectionConfig({ server: 'db1', database: 'hr', user: 'u', domain: 'IGNORED' }, 'pw', 120)).type, 'default');
 });
 
 test('reading checks the settings and the password before connecting', async () => {
