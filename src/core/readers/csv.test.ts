@@ -53,6 +53,8 @@ test('line numbers follow the file: multi-line values, blank lines, CR LF and lo
       { line: 8, values: { id: '3', note: 'y' }, extra: 0 },
     ],
   });
+  // old Mac line ends (lone CR) count inside quoted values too
+  assert.deepEqual(parseCsv('h\r"a\rb"\rc').rows.map((r) => [r.line, r.values.h]), [[2, 'a\rb'], [4, 'c']]);
   // header found on line 3 even though it is the first kept record
   assert.deepEqual(parseCsv('\n\na,b\n1,2\n').rows.map((r) => r.line), [4]);
 });
