@@ -2,12 +2,12 @@
 // and carrying a large input and result across (about 30 MB of JSON each way). Uses the compiled
 // runner when the build has made it, as the program does, else the sources.
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const compiled = fileURLToPath(new URL('../dist/src/core/sandbox/runner.js', import.meta.url));
-const from = existsSync(compiled) ? compiled : '../src/core/sandbox/runner.js';
+const from = existsSync(compiled) ? pathToFileURL(compiled).href : '../src/core/sandbox/runner.js';
 const { runScript } = (await import(from)) as typeof import('../src/core/sandbox/runner.js');
-console.log(`runner: ${from === compiled ? 'compiled' : 'sources (tsx)'}`);
+console.log(`runner: ${from !== '../src/core/sandbox/runner.js' ? 'compiled' : 'sources (tsx)'}`);
 
 const ECHO = 'globalThis.__run = function (t) { var input = JSON.parse(t); return JSON.stringify({ n: input.rows.length, rows: input.rows }); };';
 let peak = 0;

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RUNTIMES, SandboxError, runScript, scriptPath } from './index.js';
 import { runInWorker } from './runner.js';
 import { STACK_BYTES, resolveLimits, thrownError } from './limits.js';
@@ -121,7 +121,7 @@ describe('sandboxed runs', { concurrency: true }, () => {
   });
 
   test('the compiled runner finds its worker and runs the same way', { skip: !existsSync(compiledRunner()) }, async () => {
-    const compiled = (await import(compiledRunner())) as typeof import('./runner.js');
+    const compiled = (await import(pathToFileURL(compiledRunner()).href)) as typeof import('./runner.js');
     assert.deepEqual(await compiled.runScript('Engine', ECHO, { a: 1 }), { echo: { a: 1 } });
     const e = await compiled.runScript('Engine', script('for (;;) {}'), {}, { timeoutMs: 400 }).catch((x: unknown) => x);
     assert.equal((e as Error).message, 'Run stopped after 0s time limit');
