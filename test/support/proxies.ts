@@ -44,6 +44,7 @@ export async function startHttpProxy(options: ProxyOptions = {}): Promise<ProxyP
         `PidFile "${path.join(dir, 'tinyproxy.pid')}"`,
         'Allow 127.0.0.1',
       ];
+      if (/\s/.test(`${options.user ?? ''}${options.password ?? ''}`)) throw new Error('tinyproxy takes no blanks in a user name or password');
       if (options.user !== undefined) lines.push(`BasicAuth ${options.user} ${options.password ?? ''}`);
       writeFileSync(config, lines.join('\n') + '\n');
       const peer = await startPeer(TINYPROXY, ['-d', '-c', config], port);
