@@ -11,6 +11,7 @@ import { RunLock } from '../cache/run-lock.js';
 import { parseLibrary, parseTemplate, serializeLibrary, serializeTemplate } from '../format/index.js';
 import type { LibraryFunction, Template } from '../format/types.js';
 import { loadModel } from '../model/load-model.js';
+import { SecretStore } from '../secrets/secret-store.js';
 
 /** A definition as read: `id` (the file's stem) followed by the stored keys. */
 export type Definition = { id: string } & Record<string, unknown>;
@@ -244,6 +245,11 @@ export class ConfigFolder {
 
   lock(): RunLock {
     return new RunLock(this.dir);
+  }
+
+  /** The secret store on secrets.json: a new object on every call, locked until opened. */
+  secrets(): SecretStore {
+    return new SecretStore(this.p('secrets.json'));
   }
 
   // ---- inner workings ----
