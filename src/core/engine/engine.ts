@@ -86,6 +86,8 @@ export class Engine {
   readonly dateFmt: string;
   readonly delim: string;
   readonly eol: string;
+  /** Characters field text must not hold: the delimiter's and the line end's. */
+  readonly separators: string[];
   readonly cache: CacheSnapshot;
   readonly seen = new Map<string, Set<string>>();
   readonly issues: Issue[] = [];
@@ -123,6 +125,7 @@ export class Engine {
     this.dateFmt = String(t.dateFormat ?? '').trim();
     this.delim = this.fixed ? '' : decodeEscapes(t.fieldDelimiter);
     this.eol = decodeEscapes(t.eol);
+    this.separators = [...new Set([...this.delim, ...this.eol])];
     this.cache = input.cache && typeof input.cache === 'object' ? input.cache : Object.create(null);
     this.params = input.params && typeof input.params === 'object' ? input.params : Object.create(null);
     for (const set of Array.isArray(t.mappings) ? t.mappings : []) {
@@ -179,9 +182,12 @@ export class Engine {
   }
 
   recordLabel(frame: Frame | null): string {
-    const labels: string[] = [];
-    for (let f = frame; f && f.parent; f = f.parent) if (f.label !== '') labels.push(f.label);
-    return labels.reverse().join(' / ');
+    if (!frame || !frame.parent) return '';
+    if (frame.fullLabel === undefined) {
+      const outer = this.recordLabel(frame.parent);
+      frame.fullLabel = frame.label === '' ? outer : outer === '' ? frame.label : `${outer} / ${frame.label}`;
+    }
+    return frame.fullLabel;
   }
 
   lookup(frame: Frame | null, name: string): unknown {

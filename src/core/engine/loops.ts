@@ -177,7 +177,7 @@ function ownCoverage(el: unknown, depId: unknown): unknown {
   if (!isObj(el) || !Array.isArray(el.dependentCoverage)) return el;
   const entry = (el.dependentCoverage as unknown[]).find((c) => isObj(c) && c.dependentId === depId) as Rec | undefined;
   if (!entry) return el;
-  const copy: Rec = { ...el };
+  const copy: Rec = Object.assign({}, el);
   for (const [k, v] of Object.entries(entry)) {
     if (k === 'dependentId' || isBlank(v)) continue;
     copy[k] = v;
@@ -198,8 +198,8 @@ function covers(el: unknown, depId: unknown): boolean {
 /** The employee's view followed by the dependents' views. */
 export function memberViews(emp: Rec, depSort: readonly SortCriterion[]): Rec[] {
   const plansList = Array.isArray(emp.benefitPlans) ? (emp.benefitPlans as unknown[]) : [];
-  const empView: Rec = {
-    ...emp,
+  // Object.assign rather than spread: V8 makes spread copies slow to extend.
+  const empView: Rec = Object.assign({}, emp, {
     isSubscriber: true,
     isDependent: false,
     employee: emp,
@@ -209,7 +209,7 @@ export function memberViews(emp: Rec, depSort: readonly SortCriterion[]): Rec[] 
     relationshipCode: '18',
     plans: plansList,
     sequence: 0,
-  };
+  });
   const views = [empView];
   const coverageFields = Object.keys(emp).filter(
     (k) => k !== 'dependents' && Array.isArray(emp[k]) && (emp[k] as unknown[]).some(listsDependents),
@@ -223,7 +223,7 @@ export function memberViews(emp: Rec, depSort: readonly SortCriterion[]): Rec[] 
       if (!copies.has(el)) copies.set(el, ownCoverage(el, depId));
       return copies.get(el);
     };
-    const v: Rec = { ...dep };
+    const v: Rec = Object.assign({}, dep);
     for (const k of INHERITED) if (isBlank(dep[k]) && Object.hasOwn(emp, k)) v[k] = emp[k];
     for (const k of coverageFields) {
       if (Object.hasOwn(dep, k)) continue;

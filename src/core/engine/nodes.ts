@@ -102,6 +102,8 @@ export interface Frame {
   label: string;
   /** A pass of a group loop. */
   groupPass: boolean;
+  /** The record label, worked out on first use (labels never change). */
+  fullLabel?: string;
 }
 
 /** Where template code is being evaluated. */

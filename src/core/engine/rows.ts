@@ -55,14 +55,6 @@ export function toText(e: Engine, v: unknown): string {
   return String(v);
 }
 
-/** The separators of this file that field text must not contain. */
-function separatorsOf(e: Engine): string[] {
-  const seps = new Set<string>();
-  if (!e.fixed) for (const ch of e.delim) seps.add(ch);
-  for (const ch of e.eol) seps.add(ch);
-  return [...seps];
-}
-
 /** The field's final text. */
 export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowHeader): string {
   const f = node.item;
@@ -99,7 +91,7 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
   if (f.req === 'R' && text === '' && e.errorCount === errorsBefore) e.issue('error', 'Required field is empty');
 
   // Text holding one of the file's own separators would change the file's structure.
-  const seps = separatorsOf(e).filter((s) => text.includes(s));
+  const seps = text === '' ? [] : e.separators.filter((s) => text.includes(s));
   if (seps.length) {
     e.issue('error', `The value contains ${seps.map(showRemovedChar).join(', ')}, which this file uses as a separator; it would break the file`, text);
     text = '';
