@@ -159,3 +159,15 @@ test('a statement box with a top-level return runs', () => {
   assert.deepEqual(r.issues, []);
   assert.equal(r.output, 'yes*6\n');
 });
+
+test('checks before the run: store and parameter errors are fatal, condition warnings head the issues', () => {
+  const fatal = run([row('1'), field('a', 'recordStatus("members")', { row: '1' }), field('b', 'param("planYear")', { row: '1' })]);
+  assert.equal(fatal.failed, true);
+  assert.equal(fatal.fatal.length, 2);
+  assert.match(fatal.fatal[0], /^layout #2: Field "a" \(row 1\) uses recordStatus\("members"\)/);
+  assert.match(fatal.fatal[1], /^layout #3: Field "b" \(row 1\) uses param\("planYear"\)/);
+  const warned = run([begin('e', 'data.employees'), row('1', { condition: 'e.lastName = "Z"' }), field('n', 'e.lastName'), end('e')]);
+  assert.equal(warned.issues[0].message.startsWith('Template: ROW 1 condition: "e.lastName" is assigned, not compared'), true);
+  assert.deepEqual([warned.issues[0].record, warned.issues[0].row, warned.issues[0].field], ['', '', '']);
+  assert.equal(warned.output, 'Z\nZ\n');
+});

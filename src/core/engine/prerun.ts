@@ -1,6 +1,7 @@
 // The checks made on the template's code before a run: their errors join the
 // build errors (fatal), their warnings head the issue list as "Template: …".
 import type { Template } from '../format/types.js';
+import { checkParamNames, checkRecordStatusStores, lintChangesOnly, lintConditions } from './checks.js';
 import type { Node } from './nodes.js';
 
 export interface PreRunChecks {
@@ -10,10 +11,9 @@ export interface PreRunChecks {
   warnings: string[];
 }
 
-/**
- * Runs the checks of checks.ts over the template and the built tree.
- * Not wired yet: returns no findings.
- */
-export function preRunChecks(_t: Template, _roots: readonly Node[]): PreRunChecks {
-  return { errors: [], warnings: [] };
+export function preRunChecks(t: Template, roots: readonly Node[]): PreRunChecks {
+  return {
+    errors: [...checkRecordStatusStores(t), ...checkParamNames(t)],
+    warnings: [...lintConditions(t), ...lintChangesOnly(roots)],
+  };
 }
