@@ -29,7 +29,9 @@ export function canUnshareMounts(): boolean {
 }
 
 function missingReason(programs: string[]): string | null {
-  const missing = programs.filter((p) => (p === 'unshare -m' ? !canUnshareMounts() : !hasProgram(p)));
+  const missing = programs
+    .filter((p) => (p === 'unshare -m' ? !canUnshareMounts() : !hasProgram(p)))
+    .map((p) => (p === 'unshare -m' ? 'unshare -m (a private mount namespace, which needs root)' : p));
   return missing.length === 0 ? null : `peer program missing: ${missing.join(', ')}`;
 }
 

@@ -9,7 +9,7 @@ import { requirePrograms, run, startPeer, withFreePort } from './peers.js';
 
 export const SSHD = '/usr/sbin/sshd';
 /** The programs an sshd test needs, for `needs(...)`. */
-export const SSHD_PROGRAMS = [SSHD, 'ssh-keygen', 'openssl', 'unshare', 'unshare -m'];
+export const SSHD_PROGRAMS = [SSHD, 'ssh-keygen', 'openssl', 'mount', 'unshare', 'unshare -m'];
 
 export interface KeyPair {
   privateKey: string;

@@ -200,7 +200,8 @@ function readUntil(sock: net.Socket, complete: (buf: Buffer) => number, limitMs:
     sock.once('end', onClosed);
     sock.once('close', onClosed);
     sock.once('error', onClosed);
-    sock.resume();
+    if (sock.destroyed) onClosed();
+    else sock.resume();
   });
 }
 
