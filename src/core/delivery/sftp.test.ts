@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import ssh2 from 'ssh2';
-import { cleanError, describePrivateKey, fingerprint, upload } from './sftp.js';
+import { cleanError, describePrivateKey, fingerprint, testConnection, upload } from './sftp.js';
 
 const { STATUS_CODE } = ssh2.utils.sftp;
 
@@ -105,4 +105,32 @@ test('a file the server takes away on arrival counts as sent; a short one fails'
   await assert.rejects(upload(options, file, 'G.edi'), {
     message: 'Upload size mismatch for /in/G.edi: sent 13 bytes, server has 12',
   });
+});
+
+test('an empty or zero port means 22; the route reaches for the port used', async () => {
+  // a SOCKS5 proxy that notes the port asked for and refuses the connection
+  const asked: number[] = [];
+  const proxy = net.createServer((sock) => {
+    sock.on('error', () => {});
+    let stage = 0;
+    sock.on('data', (d: Buffer) => {
+      if (stage++ === 0) { sock.write(Buffer.from([5, 0])); return; }
+      asked.push(d.readUInt16BE(d.length - 2));
+      sock.write(Buffer.from([5, 5, 0, 1]));
+    });
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const proxyPort = (proxy.address() as net.AddressInfo).port;
+  const route = { id: 'p', name: 'P', type: 'socks5', host: '127.0.0.1', port: proxyPort };
+  try {
+    for (const p of ['', 0, null, 'x', 2222]) {
+      const want = p === 2222 ? 2222 : 22;
+      await assert.rejects(testConnection({ host: 'sftp.example.com', port: p, user: 'u', password: 'p', route }), {
+        message: `Route "P": the proxy couldn't connect to sftp.example.com:${want} (connection refused)`,
+      });
+    }
+    assert.deepEqual(asked, [22, 22, 22, 22, 2222]);
+  } finally {
+    await new Promise<void>((resolve) => proxy.close(() => resolve()));
+  }
 });
