@@ -85,13 +85,33 @@ export interface Peer {
  * Starts a program in the foreground as a child in its own process group, waits until it listens
  * on the port, and gives a stop that ends that group and waits for the exit.
  */
+/** Process groups of peers still running, ended when the test process exits however it ends. */
+const running = new Set<number>();
+let exitHook = false;
+function track(pid: number): void {
+  running.add(pid);
+  if (!exitHook) {
+    exitHook = true;
+    process.once('exit', () => {
+      for (const id of running) {
+        try { process.kill(-id, 'SIGKILL'); } catch { /* gone */ }
+      }
+    });
+  }
+}
+
 export async function startPeer(program: string, args: string[], port: number, waitMs = 10000): Promise<Peer> {
   const proc = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
   proc.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
   proc.stderr!.on('data', (d: Buffer) => { out += d.toString(); });
   let exited = false;
-  const exit = new Promise<void>((resolve) => proc.once('exit', () => { exited = true; resolve(); }));
+  if (proc.pid !== undefined) track(proc.pid);
+  const exit = new Promise<void>((resolve) => proc.once('exit', () => {
+    exited = true;
+    if (proc.pid !== undefined) running.delete(proc.pid);
+    resolve();
+  }));
   proc.once('error', (err) => { out += String(err); });
   const stop = async () => {
     if (!exited && proc.pid !== undefined) {
