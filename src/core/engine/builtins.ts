@@ -300,6 +300,18 @@ export function finishMissingKeys(e: Engine): void {
 }
 
 const NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+// Globals of the language and of the engine script: a library function under
+// one of these names would replace what the engine itself calls.
+const RESERVED = new Set([
+  'Object', 'Function', 'Array', 'Number', 'Boolean', 'String', 'Symbol', 'BigInt', 'Date', 'RegExp', 'Promise', 'Proxy', 'Reflect',
+  'Map', 'Set', 'WeakMap', 'WeakSet', 'WeakRef', 'FinalizationRegistry', 'JSON', 'Math', 'Intl', 'Atomics', 'globalThis',
+  'Error', 'AggregateError', 'EvalError', 'InternalError', 'RangeError', 'ReferenceError', 'SyntaxError', 'TypeError', 'URIError',
+  'ArrayBuffer', 'SharedArrayBuffer', 'DataView', 'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array',
+  'Int32Array', 'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array',
+  'parseInt', 'parseFloat', 'isNaN', 'isFinite', 'eval', 'decodeURI', 'decodeURIComponent', 'encodeURI', 'encodeURIComponent',
+  'escape', 'unescape', 'undefined', 'NaN', 'Infinity', '__run', '__where', '__input',
+]);
 type FunctionCtor = new (...args: string[]) => Fn;
 
 /** Declares the library's functions at global scope; returns the texts of those that do not compile. */
@@ -309,6 +321,10 @@ export function installLibrary(library: readonly LibraryFunction[]): string[] {
     const name = String(lf?.name ?? '').trim();
     if (!NAME.test(name)) {
       errors.push(`library function ${name}: "${name}" is not a valid function name`);
+      continue;
+    }
+    if (RESERVED.has(name)) {
+      errors.push(`library function ${name}: "${name}" is a name the language itself uses; pick another name`);
       continue;
     }
     try {

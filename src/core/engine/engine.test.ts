@@ -171,3 +171,13 @@ test('checks before the run: store and parameter errors are fatal, condition war
   assert.deepEqual([warned.issues[0].record, warned.issues[0].row, warned.issues[0].field], ['', '', '']);
   assert.equal(warned.output, 'Z\nZ\n');
 });
+
+test('library names the language uses are refused; odd thrown values still become issues', () => {
+  const lib = (name: string) => [{ name, params: '', body: 'return 1', desc: '', modified: '', modifiedBy: '' }];
+  assert.deepEqual(run([row('1'), field('a', '1')], {}, { library: lib('JSON') }).fatal, [
+    'library function JSON: "JSON" is a name the language itself uses; pick another name']);
+  assert.deepEqual(run([row('1'), field('a', '1')], {}, { library: lib('bad name') }).fatal, [
+    'library function bad name: "bad name" is not a valid function name']);
+  const odd = run([row('1'), field('a', 'throw { get message() { throw 1 }, toString() { throw 2 } }'), field('b', 'throw "plain"')]);
+  assert.deepEqual(odd.issues.map((i) => i.message), ['code: an exception that cannot be shown as text', 'code: plain']);
+});

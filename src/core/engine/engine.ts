@@ -55,7 +55,11 @@ function valueText(v: unknown): string {
     const j = JSON.stringify(v);
     return j === undefined ? String(v) : j;
   } catch {
-    return String(v);
+    try {
+      return String(v);
+    } catch {
+      return '';
+    }
   }
 }
 

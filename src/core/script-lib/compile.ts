@@ -24,11 +24,16 @@ type FunctionCtor = new (...args: string[]) => (...args: unknown[]) => unknown;
 const Fn = Function as unknown as FunctionCtor;
 
 function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === 'string' && m !== '') return m;
+  // Thrown values are users' objects: reading them may throw in turn.
+  try {
+    if (e && typeof e === 'object' && 'message' in e) {
+      const m = (e as { message: unknown }).message;
+      if (typeof m === 'string' && m !== '') return m;
+    }
+    return String(e);
+  } catch {
+    return 'an exception that cannot be shown as text';
   }
-  return String(e);
 }
 
 /** Parses the statements under script grammar without running them (a top-level return is refused). */
@@ -83,10 +88,14 @@ export function compileCode(code: string | null | undefined, names: readonly str
  */
 export function isInterpreterLimit(e: unknown): boolean {
   if (!e || typeof e !== 'object') return false;
-  const name = (e as { name?: unknown }).name;
-  const msg = String((e as { message?: unknown }).message ?? '');
-  if (name === 'InternalError') return /interrupted|out of memory|stack overflow/i.test(msg);
-  if (name === 'RangeError') return /Maximum call stack size exceeded/.test(msg);
+  try {
+    const name = (e as { name?: unknown }).name;
+    const msg = String((e as { message?: unknown }).message ?? '');
+    if (name === 'InternalError') return /interrupted|out of memory|stack overflow/i.test(msg);
+    if (name === 'RangeError') return /Maximum call stack size exceeded/.test(msg);
+  } catch {
+    // a user's object whose fields throw is not the interpreter's
+  }
   return false;
 }
 
