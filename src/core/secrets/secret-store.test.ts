@@ -210,3 +210,23 @@ test('the built-in pass phrase can be set per machine or by the environment', wi
   await moved.upgrade(DEFAULT_BUILT_IN_PASSPHRASE);
   assert.equal(await new SecretStore(file, { builtIn: () => 'site chosen pass phrase' }).unlockBuiltIn(), true);
 }));
+
+test('a store re-encrypted on another PC is followed under the built-in pass phrase, else refused', withDir(async (dir) => {
+  const file = join(dir, 'secrets.json');
+  const first = new SecretStore(file);
+  await first.create(OLDER);
+  await first.set('a/b/one', 'one');
+  const runner = new SecretStore(file);
+  await runner.unlock(OLDER);
+  const window = new SecretStore(file);
+  await window.upgrade(OLDER);
+  await runner.set('a/b/two', 'two');
+  const check = new SecretStore(file);
+  assert.equal(await check.unlockBuiltIn(), true);
+  assert.deepEqual([check.get('a/b/one'), check.get('a/b/two')], ['one', 'two']);
+
+  await window.changePassphrase('a pass phrase nobody else has');
+  const text = readFileSync(file, 'utf8');
+  await assert.rejects(check.set('a/b/three', 'three'), /re-encrypted on another PC/);
+  assert.equal(readFileSync(file, 'utf8'), text);
+}));
