@@ -26,6 +26,14 @@ export function userDataDir(env: Env = process.env, platform: NodeJS.Platform = 
   return join(appDataRoot(env, platform), PRODUCT_FOLDER);
 }
 
+/** The desktop host's per-user data folder, named after the package id. */
+export const HOST_FOLDER = 'edi-tessorin';
+
+/** The window's per-user data folder (settings.json, responsiveness.log): "edi-tessorin" in app data. */
+export function hostUserDataDir(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
+  return join(appDataRoot(env, platform), HOST_FOLDER);
+}
+
 /**
  * The folder for settings that hold for every user of the machine: %ProgramData%\EDI Tessorin on
  * Windows, /Library/Application Support/EDI Tessorin on macOS, /etc/edi-tessorin elsewhere.

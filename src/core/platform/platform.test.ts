@@ -172,3 +172,12 @@ test('elsewhere: osslsigncode on really signed files', { skip: !hasTools() && 'o
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('per-user and per-machine folders by operating system', async () => {
+  const { userDataDir, hostUserDataDir, machineSettingsPath } = await import('./folders.js');
+  assert.equal(userDataDir({ APPDATA: 'C:\\Users\\pat\\AppData\\Roaming' }, 'win32'), join('C:\\Users\\pat\\AppData\\Roaming', 'EDI Tessorin'));
+  assert.equal(hostUserDataDir({ XDG_CONFIG_HOME: '/home/pat/.config' }, 'linux'), '/home/pat/.config/edi-tessorin');
+  assert.equal(machineSettingsPath({ ProgramData: 'D:\\PD' }, 'win32'), join('D:\\PD', 'EDI Tessorin', 'machine-settings.json'));
+  assert.equal(machineSettingsPath({}, 'linux'), '/etc/edi-tessorin/machine-settings.json');
+  assert.equal(machineSettingsPath({ EDI_MACHINE_SETTINGS: '/x/m.json' }, 'linux'), '/x/m.json');
+});
