@@ -1,4 +1,4 @@
-// The engine on an 834-like template over 20,000 employees with two dependents
+// The engine on an 834-like template over 10,000 employees with two dependents
 // each: once directly in Node, once through the sandbox (QuickJS in a worker).
 // Prints both times and the ratio.
 import { runEngineDirect } from '../src/core/engine/engine.js';
@@ -6,7 +6,7 @@ import type { EngineInput } from '../src/core/engine/types.js';
 import { runEngine } from '../src/core/sandbox/index.js';
 import { begin, cacheRow, end, field, row, template } from '../test/support/engine-fixtures.js';
 
-const N = 20_000;
+const N = 10_000;
 const employees = Array.from({ length: N }, (_, i) => ({
   employeeId: `E${i}`, clientId: `C${i % 20}`, lastName: `Name${i}`, firstName: 'José', address1: '1 Main', city: 'Town', state: 'TX', zip: '75001',
   dateOfBirth: '1980-05-06',
