@@ -195,7 +195,7 @@ test('an installer starts from a local copy only after its check passes', async 
       err instanceof VersionError && /installed copy/.test(err.message));
 
     const refuse = fakeChecker({ 'EDI-Tessorin-Setup-1.1.0.exe': OTHER, 'EDI Tessorin.exe': SIGNED });
-    await assert.rejects(startInstall(update, { appExe: 'EDI Tessorin.exe', checker: refuse, start, tmpRoot }), {
+    await assert.rejects(startInstall(update, { appExe: 'EDI Tessorin.exe', checker: refuse, start, tmpRoot, byUser: true }), {
       name: 'VersionError',
       message: "Update 1.1.0 not installed: The installer is signed by CN=Someone Else, not by this app's publisher.",
     });
@@ -203,9 +203,9 @@ test('an installer starts from a local copy only after its check passes', async 
     assert.deepEqual(readdirSync(tmpRoot), [], 'the refused copy is removed');
 
     const unsigned = fakeChecker({ 'EDI-Tessorin-Setup-1.1.0.exe': UNSIGNED, 'EDI Tessorin.exe': UNSIGNED });
-    await assert.rejects(startInstall(update, { appExe: 'EDI Tessorin.exe', checker: unsigned, start, tmpRoot, automatic: true }),
+    await assert.rejects(startInstall(update, { appExe: 'EDI Tessorin.exe', checker: unsigned, start, tmpRoot }),
       /not installed: this build isn't signed/);
-    const result = await startInstall(update, { appExe: 'EDI Tessorin.exe', checker: unsigned, start, tmpRoot });
+    const result = await startInstall(update, { appExe: 'EDI Tessorin.exe', checker: unsigned, start, tmpRoot, byUser: true });
     assert.equal(result.version, '1.1.0');
     assert.equal(result.note, 'Neither this app nor the installer is signed (a test build).');
     assert.match(result.installer, /[\\/]edi-update-[^\\/]+[\\/]EDI-Tessorin-Setup-1\.1\.0\.exe$/);
@@ -214,7 +214,7 @@ test('an installer starts from a local copy only after its check passes', async 
     assert.deepEqual(started, [[result.installer, ['--updated', '/S', '--force-run']]]);
 
     const signed = fakeChecker({ 'EDI-Tessorin-Setup-1.1.0.exe': SIGNED, 'EDI Tessorin.exe': SIGNED });
-    assert.equal((await startInstall(update, { appExe: 'EDI Tessorin.exe', checker: signed, start, tmpRoot, automatic: true })).note, '');
+    assert.equal((await startInstall(update, { appExe: 'EDI Tessorin.exe', checker: signed, start, tmpRoot })).note, '');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

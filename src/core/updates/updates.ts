@@ -209,10 +209,11 @@ export interface StartInstallOptions {
   /** Where the local copy's folder is made (default: the system's temporary folder). */
   tmpRoot?: string;
   /**
-   * True when nobody asked for this install (automatic updates at start or after the runner's
-   * runs): a build that is not validly signed never installs an update by itself.
+   * True when a user asked for this install (the window's install button). Without it the install
+   * counts as automatic (at start, after the runner's runs), and a build that is not validly
+   * signed never installs an update by itself.
    */
-  automatic?: boolean;
+  byUser?: boolean;
 }
 
 export const NOT_INSTALLED_COPY =
@@ -231,7 +232,7 @@ export async function startInstall(update: AvailableUpdate, options: StartInstal
   try {
     await fsp.copyFile(update.file, local);
     const [inst, app] = await Promise.all([checker.signatureOf(local), checker.signatureOf(appExe)]);
-    if (options.automatic && app.status !== 'Valid') {
+    if (!options.byUser && app.status !== 'Valid') {
       throw new VersionError(
         `Update ${update.version} not installed: this build isn't signed, so it installs updates only when asked.`,
       );
