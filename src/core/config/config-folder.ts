@@ -8,6 +8,7 @@ import { isPathSafeId, isReservedTemplateId, isValidId } from './ids.js';
 import { SETTINGS_DEFAULTS, SETTINGS_FILE, type AppSettings } from './app-settings.js';
 import { CacheStore } from '../cache/cache-store.js';
 import { RunLock } from '../cache/run-lock.js';
+import { RunHistory } from '../runs/run-history.js';
 import { parseLibrary, parseTemplate, serializeLibrary, serializeTemplate } from '../format/index.js';
 import type { LibraryFunction, Template } from '../format/types.js';
 import { loadModel } from '../model/load-model.js';
@@ -241,6 +242,11 @@ export class ConfigFolder {
 
   cache(): CacheStore {
     return new CacheStore(this.cacheDir());
+  }
+
+  /** The run history in the cache folder: a new object on every call. */
+  history(): RunHistory {
+    return new RunHistory(this.cacheDir());
   }
 
   lock(): RunLock {

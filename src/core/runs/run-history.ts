@@ -1,0 +1,326 @@
+// The run history: history.jsonl in the cache folder, one JSON object a line. Lines are only ever
+// appended (a run, later news about a run, a template's new name); reading merges the news into
+// the runs. Several PCs append to the same file at once, so nothing is ever rewritten.
+import { promises as fsp } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { osUserName } from '../cache/run-lock.js';
+
+export const HISTORY_FILE = 'history.jsonl';
+
+/** How a run was started. */
+export interface RunTrigger {
+  /** "app" (on demand), "schedule" or "cli"; other kinds are shown as they are. */
+  kind: string;
+  /** A schedule's id. */
+  id?: string;
+  /** A schedule's name. */
+  name?: string;
+}
+
+/** The fields of a run line, in the order they are written. */
+export interface RunEntry {
+  id: string;
+  at: string;
+  templateId: string;
+  templateName: string;
+  status: string;
+  params: Record<string, unknown>;
+  paramsText: string;
+  trigger: RunTrigger;
+  ship: boolean;
+  failed: boolean;
+  message: string;
+  records: number;
+  lineCount?: number;
+  errors: number;
+  warnings: number;
+  skipped: number;
+  file: string | null;
+  report: string | null;
+  updatesCache?: boolean;
+  shipped: boolean;
+  delivered: string | null;
+  durationMs?: number;
+  /** Fields that update lines add (sentTo, sentAt, sendError, deliveredAt …). */
+  [k: string]: unknown;
+}
+
+/** A merged run as listed: the entry with the writer's user and machine. */
+export type HistoryRow = RunEntry & { user?: string; machine?: string };
+
+export interface HistoryPage {
+  rows: HistoryRow[];
+  total: number;
+  matched: number;
+  offset: number;
+}
+
+/** What of a run record a history entry is made from. */
+export interface RunLike {
+  id: string;
+  when: string;
+  templateId: string;
+  templateName: string;
+  status: string;
+  params?: Record<string, unknown> | null;
+  paramsText?: string | null;
+  failed: boolean;
+  fatal?: readonly string[] | null;
+  records?: number | null;
+  lineCount?: number | null;
+  counts?: { errors?: number; warnings?: number; skipped?: number } | null;
+  file?: string | null;
+  report?: string | null;
+  updatesCache?: boolean;
+  durationMs?: number | null;
+}
+
+const STATUS_LABEL: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    testing: 'Testing',
+    production: 'Production',
+    oe: 'OE',
+  }),
+);
+
+/** The label of a status as the screens show it; any other status as stored. */
+export function statusLabel(status: unknown): string {
+  const s = text(status);
+  return Object.hasOwn(STATUS_LABEL, s) ? STATUS_LABEL[s]! : s;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The trigger as stored: the given one, else on demand. */
+export function triggerOf(trigger: RunTrigger | null | undefined): RunTrigger {
+  return isObject(trigger) && typeof trigger.kind === 'string' && trigger.kind !== '' ? { ...trigger } : { kind: 'app' };
+}
+
+/** How a run was started, as the History screen's Trigger column shows it. */
+export function triggerText(trigger: RunTrigger | null | undefined): string {
+  if (!isObject(trigger) || trigger.kind === undefined || trigger.kind === 'app') return 'On Demand';
+  if (trigger.kind === 'schedule') return text(trigger.name) || text(trigger.id) || 'Schedule';
+  if (trigger.kind === 'cli') return 'Command line';
+  return text(trigger.kind);
+}
+
+/** The history entry of a run record. */
+export function entryOfRun(run: RunLike, options: { trigger?: RunTrigger | null; ship?: boolean } = {}): RunEntry {
+  const fatal = Array.isArray(run.fatal) ? run.fatal : [];
+  return {
+    id: run.id,
+    at: run.when,
+    templateId: run.templateId,
+    templateName: run.templateName,
+    status: run.status,
+    params: isObject(run.params) ? { ...run.params } : {},
+    paramsText: text(run.paramsText),
+    trigger: triggerOf(options.trigger),
+    ship: options.ship === true,
+    failed: run.failed === true,
+    message: run.failed && fatal.length > 0 ? text(fatal[0]) : '',
+    records: num(run.records),
+    lineCount: num(run.lineCount),
+    errors: num(run.counts?.errors),
+    warnings: num(run.counts?.warnings),
+    skipped: num(run.counts?.skipped),
+    file: run.file ?? null,
+    report: run.report ?? null,
+    updatesCache: run.updatesCache === true,
+    shipped: false,
+    delivered: null,
+    durationMs: num(run.durationMs),
+  };
+}
+
+// Looking up the machine name can be slow; both names are looked up once per process.
+let who: { user: string; machine: string } | null = null;
+
+function writer(): { user: string; machine: string } {
+  if (who === null) {
+    let machine = '';
+    try {
+      machine = hostname();
+    } catch {
+      /* no name to give */
+    }
+    who = { user: osUserName(), machine };
+  }
+  return who;
+}
+
+/** Lays `src`'s fields over `dst` as own fields ("__proto__" in a line stays a plain field). */
+function lay(dst: Record<string, unknown>, src: Record<string, unknown>, skip: readonly string[]): void {
+  for (const key of Object.keys(src)) {
+    if (skip.includes(key)) continue;
+    Object.defineProperty(dst, key, { value: src[key], enumerable: true, writable: true, configurable: true });
+  }
+}
+
+function lastPart(path: unknown): string {
+  const p = text(path);
+  return p.slice(Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/')) + 1);
+}
+
+/** The lower-cased text a search looks in. */
+function searchText(run: HistoryRow): string {
+  const parts = [
+    text(run.id),
+    text(run.at).replace('T', ' '),
+    text(run.templateName),
+    statusLabel(run.status),
+    text(run.paramsText),
+    triggerText(run.trigger),
+    run.failed ? 'failed' : 'succeeded',
+    text(run.message),
+    lastPart(run.file),
+    text(run.sentTo),
+    text(run.sendError),
+    text(run.user),
+    text(run.machine),
+    run.ship ? 'ship' : '',
+    run.shipped ? 'shipped' : '',
+    run.delivered !== undefined && run.delivered !== null && run.delivered !== '' ? 'delivered' : '',
+  ];
+  return parts.join(' ').toLowerCase();
+}
+
+function codeOf(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+export class RunHistory {
+  /** The cache folder. */
+  readonly dir: string;
+  readonly file: string;
+
+  constructor(cacheDir: string) {
+    this.dir = cacheDir;
+    this.file = join(cacheDir, HISTORY_FILE);
+  }
+
+  /** Appends one object as one JSON line, making the folder when needed. */
+  async append(line: object): Promise<void> {
+    await fsp.mkdir(this.dir, { recursive: true });
+    let out = `${JSON.stringify(line)}\n`;
+    // A line cut off by a crash has no line feed; starting on a fresh line keeps this one readable.
+    if (!(await this.endsWithLineFeed())) out = `\n${out}`;
+    await fsp.appendFile(this.file, out, 'utf8');
+  }
+
+  /** Appends a run line. */
+  add(entry: RunEntry): Promise<void> {
+    const { user, machine } = writer();
+    return this.append({ type: 'run', user, machine, ...entry });
+  }
+
+  /** Appends news about a run. */
+  update(id: string, changes: Record<string, unknown>): Promise<void> {
+    const { type: _t, id: _i, ...rest } = isObject(changes) ? changes : {};
+    return this.append({ type: 'update', id, ...rest });
+  }
+
+  /** Appends a template's new name, stamped now. */
+  renameTemplate(templateId: string, name: string): Promise<void> {
+    return this.append({ type: 'template', templateId, name, at: new Date().toISOString() });
+  }
+
+  /** Every run with its news merged in, newest first. */
+  async list(): Promise<HistoryRow[]> {
+    let content: string;
+    try {
+      content = await fsp.readFile(this.file, 'utf8');
+    } catch {
+      return [];
+    }
+    const runs = new Map<string, { row: Record<string, unknown>; seq: number }>();
+    const names = new Map<string, string>();
+    let seq = 0;
+    for (const line of content.split('\n')) {
+      if (line.trim() === '') continue;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(line);
+      } catch {
+        continue; // half-written by a crash
+      }
+      if (!isObject(parsed)) continue;
+      if (parsed.type === 'run') {
+        if (typeof parsed.id !== 'string') continue;
+        const row: Record<string, unknown> = {};
+        lay(row, parsed, ['type']);
+        runs.set(parsed.id, { row, seq: seq++ });
+      } else if (parsed.type === 'update') {
+        const kept = typeof parsed.id === 'string' ? runs.get(parsed.id) : undefined;
+        if (kept) lay(kept.row, parsed, ['type', 'id']);
+      } else if (parsed.type === 'template') {
+        if (typeof parsed.templateId === 'string' && parsed.templateId !== '') names.set(parsed.templateId, text(parsed.name));
+      }
+    }
+    const all = [...runs.values()];
+    for (const { row } of all) {
+      const id = row.templateId;
+      if (typeof id === 'string' && names.has(id)) row.templateName = names.get(id);
+    }
+    all.sort((a, b) => {
+      const x = text(a.row.at);
+      const y = text(b.row.at);
+      if (x !== y) return x < y ? 1 : -1;
+      return b.seq - a.seq;
+    });
+    return all.map(({ row }) => row as HistoryRow);
+  }
+
+  /** One page of the runs that match a search. */
+  async page(q: unknown = '', offset: unknown = 0, limit: unknown = 100): Promise<HistoryPage> {
+    const all = await this.list();
+    const words = text(q).toLowerCase().split(/\s+/).filter((w) => w !== '');
+    const matches = words.length === 0 ? all : all.filter((run) => {
+      const hay = searchText(run);
+      return words.every((w) => hay.includes(w));
+    });
+    let start = Math.floor(Number(offset));
+    if (!Number.isFinite(start) || start < 0) start = 0;
+    let count = Math.floor(Number(limit));
+    if (Number.isNaN(count) || count === 0) count = 100;
+    count = Math.max(1, count);
+    return { rows: matches.slice(start, start + count), total: all.length, matched: matches.length, offset: start };
+  }
+
+  /** The merged run of that id, or undefined. */
+  async get(id: string): Promise<HistoryRow | undefined> {
+    return (await this.list()).find((run) => run.id === id);
+  }
+
+  /** Whether the file is missing, empty or ends with a line feed. */
+  private async endsWithLineFeed(): Promise<boolean> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.file, 'r');
+    } catch (err) {
+      if (codeOf(err) === 'ENOENT') return true;
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      if (size === 0) return true;
+      const byte = Buffer.alloc(1);
+      await handle.read(byte, 0, 1, size - 1);
+      return byte[0] === 0x0a;
+    } finally {
+      await handle.close();
+    }
+  }
+}
