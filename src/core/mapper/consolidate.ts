@@ -213,7 +213,7 @@ export function consolidate(mapper: Mapper, plan: ConsolidatePlan, data: Rec, st
   ctx.row = null;
   ctx.record = '';
   ctx.field = '';
-  ctx.unlabelled = null;
+  ctx.unlabelled = -1;
   const employees = (Array.isArray(data.employees) ? data.employees : []).filter(isObject) as Rec[];
   stats.rows = employees.length;
   for (const ls of plan.lists.values()) {

@@ -94,11 +94,47 @@ function parseWithFormat(text: string, format: string): DateParts | null {
   return valid(year, month, day);
 }
 
+/** The number of the digits text[from, to), or -1 when any is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** The two common forms read without regular expressions: yyyy-MM-dd and M/d/yyyy. */
+function quickDate(text: string): DateParts | null | undefined {
+  const n = text.length;
+  if (n === 10 && text[4] === '-' && text[7] === '-') {
+    const y = digits(text, 0, 4);
+    const m = digits(text, 5, 7);
+    const d = digits(text, 8, 10);
+    if (y >= 0 && m >= 0 && d >= 0) return valid(y, m, d);
+    return undefined;
+  }
+  const a = text.indexOf('/');
+  if (a === 1 || a === 2) {
+    const b = text.indexOf('/', a + 1);
+    if ((b === a + 2 || b === a + 3) && n - b - 1 === 4) {
+      const m = digits(text, 0, a);
+      const d = digits(text, a + 1, b);
+      const y = digits(text, b + 1, n);
+      if (y >= 0 && m >= 0 && d >= 0) return valid(y, m, d);
+    }
+  }
+  return undefined;
+}
+
 /** Reads a date from the value, with an input format or in the usual forms. */
 export function parseDate(value: unknown, format?: string | null): DateParts | null {
   const text = textOf(value).trim();
   if (!text) return null;
   if (format) return parseWithFormat(text, format);
+  const quick = quickDate(text);
+  if (quick !== undefined) return quick;
   let m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ].*)?$/s.exec(text);
   if (m) return valid(Number(m[1]), Number(m[2]), Number(m[3]));
   m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
@@ -119,7 +155,10 @@ function pad(n: number, w: number): string {
 
 /** Writes a date; tokens yyyy, yy, MM and dd, every other character as written. */
 export function formatDate(d: DateParts, format?: string | null): string {
-  const f = format || 'yyyy-MM-dd';
+  if (!format || format === 'yyyy-MM-dd') {
+    return `${d.year < 1000 ? pad(d.year, 4) : d.year}-${d.month < 10 ? '0' : ''}${d.month}-${d.day < 10 ? '0' : ''}${d.day}`;
+  }
+  const f = format;
   let out = '';
   let i = 0;
   while (i < f.length) {
@@ -146,6 +185,22 @@ export function formatDate(d: DateParts, format?: string | null): string {
 // Decimal text only: sign, digits, an optional point and an optional exponent.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/** Digits with an optional leading minus and one optional point: read directly. */
+function plainDecimal(text: string): boolean {
+  const n = text.length;
+  if (n > 15) return false;
+  let i = text.charCodeAt(0) === 45 ? 1 : 0;
+  let seenDigit = false;
+  let seenPoint = false;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) seenDigit = true;
+    else if (c === 46 && !seenPoint) seenPoint = true;
+    else return false;
+  }
+  return seenDigit;
+}
+
 function toNumber(raw: unknown, report: Reporter): number | null {
   if (raw === null) return null;
   if (typeof raw === 'number') {
@@ -155,6 +210,7 @@ function toNumber(raw: unknown, report: Reporter): number | null {
   }
   const text = textOf(raw).trim();
   if (text === '') return null;
+  if (plainDecimal(text)) return Number(text);
   let body = text;
   let negative = false;
   if (/^\(.*\)$/s.test(body)) {

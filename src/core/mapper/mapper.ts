@@ -64,8 +64,8 @@ export interface Place {
   row: Row | null;
   record: string;
   field: string;
-  /** Issues of the current row raised before its record label was known. */
-  unlabelled: MapperIssue[] | null;
+  /** Where the current row's issues start in the list while its record label is unknown; -1 otherwise. */
+  unlabelled: number;
 }
 
 const FIELD_MODES = ['overwrite', 'nonblank', 'fill'];
@@ -105,9 +105,11 @@ export class Mapper {
   base: Rec | null;
   issues: MapperIssue[] = [];
   issueCount = 0;
-  ctx: Place = { label: '', inputId: '', unit: 'line', stats: null, row: null, record: '', field: '', unlabelled: null };
+  ctx: Place = { label: '', inputId: '', unit: 'line', stats: null, row: null, record: '', field: '', unlabelled: -1 };
   targets: Map<string, Target>;
   empIndex = new Map<string, Rec>();
+  /** Reports a conversion problem as an error at the current place. */
+  readonly reportError = (message: string, value: string): void => this.issue('error', message, value);
 
   constructor(input: MapperInput) {
     this.def = isObject(input.definition) ? input.definition : {};
@@ -141,15 +143,15 @@ export class Mapper {
       value: value === undefined ? '' : cut(textOf(value)),
     };
     this.issues.push(iss);
-    if (ctx.unlabelled && ctx.record === '') ctx.unlabelled.push(iss);
   }
 
   /** Sets the current record label; issues of the row raised before it get it too. */
   setRecord(label: string): void {
-    this.ctx.record = label;
-    if (label && this.ctx.unlabelled) {
-      for (const iss of this.ctx.unlabelled) if (iss.record === '') iss.record = label;
-      this.ctx.unlabelled = [];
+    const ctx = this.ctx;
+    ctx.record = label;
+    if (label && ctx.unlabelled >= 0) {
+      for (let i = ctx.unlabelled; i < this.issues.length; i++) if (this.issues[i].record === '') this.issues[i].record = label;
+      ctx.unlabelled = -1;
     }
   }
 
@@ -420,17 +422,19 @@ export class Mapper {
       ctx.row = cs.input ? row : null;
       ctx.record = '';
       ctx.field = '';
-      ctx.unlabelled = [];
+      ctx.unlabelled = this.issues.length;
       setWhere(cs.input ? `${cs.label} line ${row.line}${row.item ? ` item ${row.item}` : ''}` : cs.label);
       const values = isObject(row.values) ? row.values : {};
       if (cs.where) {
-        const where = cs.where;
-        const r = guarded(
-          () => where(values),
-          (m) => this.issue('error', `where: ${m}`),
-        );
-        if (!r.ok) continue;
-        if (!r.value) {
+        let pass: unknown;
+        try {
+          pass = cs.where(values);
+        } catch (e) {
+          if (isInterpreterLimit(e)) throw e;
+          this.issue('error', `where: ${exceptionText(e)}`);
+          continue;
+        }
+        if (!pass) {
           stats.filtered++;
           continue;
         }
@@ -438,23 +442,25 @@ export class Mapper {
       stats.used++;
       const mapped: [string, unknown][] = [];
       let failed = false;
-      const report = (message: string, value: string) => this.issue('error', message, value);
-      for (const m of cs.map) {
+      const map = cs.map;
+      for (let i = 0; i < map.length; i++) {
+        const m = map[i];
         ctx.field = m.path;
-        const r = guarded(
-          () => m.spec(values),
-          (msg) => this.issue('error', msg),
-        );
-        if (!r.ok) {
+        let raw: unknown;
+        try {
+          raw = m.spec(values);
+        } catch (e) {
+          if (isInterpreterLimit(e)) throw e;
+          this.issue('error', exceptionText(e));
           failed = true;
           continue;
         }
-        mapped.push([m.path, coerce(m.field, r.value, report)]);
+        mapped.push([m.path, coerce(m.field, raw, this.reportError)]);
       }
       ctx.field = '';
       if (failed) stats.skipped++;
       else this.place(cs, mapped, values, data, stats);
-      ctx.unlabelled = null;
+      ctx.unlabelled = -1;
     }
     ctx.row = null;
     ctx.record = '';
@@ -488,15 +494,16 @@ export class Mapper {
     for (const lvl of cs.parents) {
       const vals: string[] = [];
       for (const k of lvl.keys) {
-        const r = guarded(
-          () => k.spec(values),
-          (m) => this.issue('error', `parent: ${m}`),
-        );
-        if (!r.ok) {
+        let v: unknown;
+        try {
+          v = k.spec(values);
+        } catch (e) {
+          if (isInterpreterLimit(e)) throw e;
+          this.issue('error', `parent: ${exceptionText(e)}`);
           stats.skipped++;
           return;
         }
-        vals.push(textOf(r.value).trim());
+        vals.push(textOf(v).trim());
       }
       const lvlLabel = vals.every((v) => v === '') ? '(blank)' : vals.join(' + ');
       let rec: Rec | undefined;

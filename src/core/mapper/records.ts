@@ -31,12 +31,45 @@ export function isRecordList(f: ModelField | undefined): boolean {
   return !!f && f.type === 'array' && isObject(f.items) && isObject(f.items.fields);
 }
 
+type Maker = () => Rec;
+const makers = new WeakMap<object, Maker>();
+
+/**
+ * Makes the record maker of a field set: plain empty values are copied from a
+ * template made once, lists and nested objects are made fresh for each record.
+ */
+function makerOf(fields: Fields): Maker {
+  const kept = makers.get(fields);
+  if (kept) return kept;
+  const plain: Rec = {};
+  const fresh: [string, () => unknown][] = [];
+  for (const name of Object.keys(fields)) {
+    const f = fields[name];
+    if (f?.type === 'array') fresh.push([name, () => []]);
+    else if (f?.type === 'object' && !f.nullable) {
+      const sub = isObject(f.fields) ? f.fields : {};
+      fresh.push([name, () => defaults(sub)]);
+    } else plain[name] = emptyValue(f);
+  }
+  // One object literal per field set, made once: the fastest way to make
+  // many records of the same shape, in field order.
+  const parts = Object.keys(fields).map((name, i) => {
+    const key = name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name);
+    if (Object.hasOwn(plain, name)) return `${key}: ${JSON.stringify(plain[name])}`;
+    const k = fresh.findIndex(([n]) => n === name);
+    void i;
+    return `${key}: f[${k}]()`;
+  });
+  const makers_ = fresh.map(([, fn]) => fn);
+  const maker = new Function('f', `return function () { return { ${parts.join(', ')} }; };`)(makers_) as Maker;
+  makers.set(fields, maker);
+  return maker;
+}
+
 /** The empty values of a new record over the given model fields. */
 export function defaults(fields: Fields | undefined): Rec {
-  const rec: Rec = {};
-  if (!fields) return rec;
-  for (const name of Object.keys(fields)) rec[name] = emptyValue(fields[name]);
-  return rec;
+  if (!fields) return {};
+  return makerOf(fields)();
 }
 
 export function emptyValue(f: ModelField | undefined): unknown {

@@ -133,7 +133,7 @@ export function* splitRows(mapper: Mapper, cs: CompiledStep, rows: MapperRow[], 
     ctx.row = row;
     ctx.record = '';
     ctx.field = s.fields.join(', ');
-    ctx.unlabelled = null;
+    ctx.unlabelled = -1;
     (globalThis as Record<string, unknown>).__where = `${cs.label} line ${row.line}`;
     const delimiter = chooseDelimiter(s, values);
     const lists = s.fields.map((f) => listItems(mapper, f, Object.hasOwn(values, f) ? values[f] : '', delimiter));
