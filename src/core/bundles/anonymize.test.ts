@@ -1,8 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { POOLS, anonymizeData, leakCheck } from './anonymize.js';
+import { POOLS, anonymizeData as anonymize, leakCheck } from './anonymize.js';
 
 type Rec = Record<string, any>;
+
+// The copy's shape is the input's: read it freely in the checks.
+const anonymizeData = (data: unknown, options?: { seed?: number }) =>
+  anonymize(data, options) as { data: Rec; report: ReturnType<typeof anonymize>['report'] };
 
 function dataSet(): Rec {
   return {
