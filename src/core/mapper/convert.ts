@@ -19,8 +19,8 @@ export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', '
 
 /** Text of a raw value: null and nothing as "". */
 export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
   if (typeof v === 'object') {
     try {
       return JSON.stringify(v);
@@ -250,6 +250,18 @@ export function toList(raw: unknown): string[] {
     .filter((p) => p !== '');
 }
 
+const enums = new WeakMap<FieldLike, string[] | null>();
+
+/** The non-empty allowed texts of a field, worked out once per field. */
+function enumOf(field: FieldLike): string[] | null {
+  let e = enums.get(field);
+  if (e === undefined) {
+    e = Array.isArray(field.enum) ? field.enum.map((x) => textOf(x)).filter((x) => x !== '') : null;
+    enums.set(field, e);
+  }
+  return e;
+}
+
 /**
  * Converts a raw value to the model field's type. Nothing stays nothing (the
  * field is not set); problems are reported and the field gets a stated value.
@@ -259,8 +271,8 @@ export function coerce(field: FieldLike | undefined, raw: unknown, report: Repor
   const type = field?.type;
   switch (type) {
     case 'string': {
-      const text = raw === null ? '' : textOf(raw).trim();
-      const allowed = Array.isArray(field?.enum) ? field!.enum!.map((e) => textOf(e)).filter((e) => e !== '') : null;
+      const text = typeof raw === 'string' ? raw.trim() : raw === null ? '' : textOf(raw).trim();
+      const allowed = field && field.enum ? enumOf(field) : null;
       if (allowed && text !== '' && !allowed.includes(text)) {
         report(`"${text}" is not one of ${allowed.join(', ')}`, text);
       }

@@ -45,6 +45,8 @@ export interface CompiledStep {
   input: MapperTable | null;
   map: { path: string; field: ModelField | undefined; spec: Spec }[];
   keys: string[];
+  /** Where each match field stands in the map (and so in a row's mapped values). */
+  keyPos: number[];
   parents: { target: Target; keys: { name: string; spec: Spec }[] }[];
   target: Target;
   split: SplitSetting | null;
@@ -163,7 +165,9 @@ export class Mapper {
   }
 
   employeeKey(values: unknown[]): string {
-    return values.map((v) => textOf(v)).join(KEY_SEP);
+    let key = textOf(values[0]);
+    for (let i = 1; i < values.length; i++) key += KEY_SEP + textOf(values[i]);
+    return key;
   }
 
   // ---- compiling ----------------------------------------------------------
@@ -319,6 +323,7 @@ export class Mapper {
       input,
       map,
       keys,
+      keyPos: keys.map((k) => map.findIndex((m) => m.path === k)),
       parents,
       target: t,
       split,
@@ -527,11 +532,14 @@ export class Mapper {
       }
       parentRec = rec;
     }
-    const matchVals = cs.keys.map((k) => {
-      const m = mapped.find(([p]) => p === k);
-      return m ? m[1] : undefined;
-    });
-    if (matchVals.some((v) => isBlank(v))) {
+    const matchVals: unknown[] = [];
+    let blankKey = false;
+    for (let i = 0; i < cs.keyPos.length; i++) {
+      const v = mapped[cs.keyPos[i]][1];
+      if (isBlank(v)) blankKey = true;
+      matchVals.push(v);
+    }
+    if (blankKey) {
       this.setRecord(parts.join(' / '));
       this.ctx.field = cs.keys.join(' + ');
       this.issue('error', `Key ${cs.keys.join(' + ')} is blank; row not used`);
@@ -550,7 +558,12 @@ export class Mapper {
     if (t.path === 'employees') rec = this.empIndex.get(this.employeeKey(matchVals));
     else rec = list.find((r): r is Rec => isObject(r) && cs.keys.every((k, i) => textOf(getPath(r, k)) === matchText[i]));
     if (!rec) {
-      if (!this.missing(cs.onMissing, `${capitalised(noun(t.leaf))} ${matchText.join(' + ')} is not in the data yet`, stats, false)) return;
+      if (
+        cs.onMissing !== 'add' &&
+        !this.missing(cs.onMissing, `${capitalised(noun(t.leaf))} ${matchText.join(' + ')} is not in the data yet`, stats, false)
+      ) {
+        return;
+      }
       rec = defaults(t.fields);
       cs.keys.forEach((k, i) => setPath(rec as Rec, k, matchVals[i], t.fields));
       list.push(rec);
@@ -595,7 +608,9 @@ export class Mapper {
 
   /** Sets mapped values on one record according to the field mode. */
   apply(rec: Rec, mapped: [string, unknown][], mode: string, fields: Fields): void {
-    for (const [path, value] of mapped) {
+    for (let i = 0; i < mapped.length; i++) {
+      const path = mapped[i][0];
+      const value = mapped[i][1];
       if (value === undefined) continue;
       if (mode === 'fill' && !isBlank(getPath(rec, path))) continue;
       if (mode === 'nonblank' && isBlank(value)) continue;

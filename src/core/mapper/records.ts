@@ -115,6 +115,10 @@ export function getPath(rec: unknown, path: string): unknown {
 
 /** Sets a dotted path, making every null or absent object on the way with its empty values. */
 export function setPath(rec: Rec, path: string, value: unknown, fields: Fields | undefined): void {
+  if (path.indexOf('.') < 0) {
+    rec[path] = value;
+    return;
+  }
   const segs = path.split('.');
   let cur = rec;
   let defs = fields;

@@ -118,8 +118,8 @@ function chooseDelimiter(s: SplitSetting, values: Record<string, unknown>): stri
     if (typeof v !== 'string') continue;
     const t = v.trim();
     if (t.startsWith('[')) continue;
-    if (splitText(t, ';').items.length > 1) semi = true;
-    if (splitText(t, '|').items.length > 1) pipe = true;
+    if (!semi && t.includes(';') && splitText(t, ';').items.length > 1) semi = true;
+    if (!pipe && t.includes('|') && splitText(t, '|').items.length > 1) pipe = true;
   }
   return !semi && pipe ? '|' : ';';
 }
@@ -130,6 +130,16 @@ export function* splitRows(mapper: Mapper, cs: CompiledStep, rows: MapperRow[], 
   const ctx = mapper.ctx;
   for (const row of rows) {
     const values: Record<string, unknown> = isObject(row.values) ? row.values : {};
+    // A row whose list columns are all blank gives no rows and counts nothing.
+    let allBlank = true;
+    for (const f of s.fields) {
+      const v = Object.hasOwn(values, f) ? values[f] : '';
+      if (!(v === '' || v === null || v === undefined || (typeof v === 'string' && v.trim() === ''))) {
+        allBlank = false;
+        break;
+      }
+    }
+    if (allBlank) continue;
     ctx.row = row;
     ctx.record = '';
     ctx.field = s.fields.join(', ');
