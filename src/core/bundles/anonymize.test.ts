@@ -56,7 +56,7 @@ function dataSet(): Rec {
   };
 }
 
-test('anonymizes consistently per seed, keeps ids and plans, leaves the input unchanged', () => {
+test('anonymizes consistently per seed, keeps ids and plans, leaves the input unchanged', async () => {
   const input = dataSet();
   const before = structuredClone(input);
   const a = anonymizeData(input, { seed: 42 });
@@ -65,8 +65,10 @@ test('anonymizes consistently per seed, keeps ids and plans, leaves the input un
   assert.deepEqual(a.data, b.data);
   const c = anonymizeData(input, { seed: 43 });
   assert.notDeepEqual(a.data, c.data);
-  // Without a seed, the clock seeds it.
-  assert.notEqual(typeof anonymizeData(input).data, 'undefined');
+  // Without a seed, the clock seeds it: two runs a few milliseconds apart differ.
+  const first = anonymizeData(input).data;
+  await new Promise((done) => setTimeout(done, 5));
+  assert.notDeepEqual(anonymizeData(input).data, first);
 
   const [e1, e2] = a.data.employees as Rec[];
   assert.equal(e1.employeeId, 'E1');
@@ -171,9 +173,13 @@ test('the leak check pairs people by position and counts unchanged names and e-m
   copy.employees[1].email = 'z@example.com';
   copy.employees[1].firstName = 'Anna';
   copy.employees[1].lastName = 'kettle ';
+  // A middle initial that happens to come out the same is no leak; a longer middle name is.
+  orig.employees[1].middleName = 'J';
+  copy.employees[1].middleName = 'j';
+  copy.employees[0].dependents = [{ dependentId: 'D1', firstName: 'Nia', middleName: 'louise', lastName: 'Quill' }];
   const r = leakCheck(orig, copy);
-  assert.deepEqual({ ...r.byField }, { email: 1, lastName: 2 });
-  assert.equal(r.total, 3);
+  assert.deepEqual({ ...r.byField }, { email: 1, middleName: 1, lastName: 2 });
+  assert.equal(r.total, 4);
 });
 
 test('a fake e-mail never names the person it belongs to', () => {
