@@ -88,8 +88,9 @@ test('proxy sign-in refusals', opts, async () => {
       'Route "Socks": the proxy refused the user name or password'],
     [{ id: 's', name: 'Socks', type: 'socks5', host: socksAuth.host, port: socksAuth.port },
       'Route "Socks": the proxy needs a user name and password'],
+    // tinyproxy answers wrong credentials with 401, which is not the proxy's own sign-in refusal (407)
     [{ id: 'h', name: 'Web', type: 'http', host: http.host, port: http.port, user: 'hal', secret: { password: 'wrong' } },
-      'Route "Web": the proxy needs a (different) user name and password'],
+      `Route "Web": the proxy refused CONNECT to 127.0.0.1:${target.port} (HTTP/1.0 401 Unauthorized)`],
     [{ id: 'h', name: 'Web', type: 'http', host: http.host, port: http.port },
       'Route "Web": the proxy needs a (different) user name and password'],
   ];

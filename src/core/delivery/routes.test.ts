@@ -222,7 +222,7 @@ test('HTTP CONNECT: the request, a 1.0 status line, and the bytes after the head
 test('HTTP CONNECT refusals', async () => {
   const cases: Array<[string, string]> = [
     ['HTTP/1.1 407 Proxy Authentication Required\r\n\r\n', 'the proxy needs a (different) user name and password'],
-    ['HTTP/1.0 401 Unauthorized\r\n\r\n', 'the proxy needs a (different) user name and password'],
+    ['HTTP/1.0 401 Unauthorized\r\n\r\n', 'the proxy refused CONNECT to h:22 (HTTP/1.0 401 Unauthorized)'],
     ['HTTP/1.1 403 Forbidden\r\nX: y\r\n\r\n', 'the proxy refused CONNECT to h:22 (HTTP/1.1 403 Forbidden)'],
     ['hello\r\n\r\n', 'the proxy refused CONNECT to h:22 (hello)'],
   ];

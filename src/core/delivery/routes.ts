@@ -284,8 +284,7 @@ export const httpConnect: Handshake = async (route, target, secret, limitMs) => 
     }, limitMs);
     const head = raw.subarray(0, raw.length - 4).toString('latin1');
     const status = /^HTTP\/\d\.\d (\d{3})/.exec(head)?.[1];
-    // 407 is the proxy's own refusal; some proxies (tinyproxy among them) answer wrong credentials with 401
-    if (status === '407' || status === '401') throw new Error('the proxy needs a (different) user name and password');
+    if (status === '407') throw new Error('the proxy needs a (different) user name and password');
     if (status !== '200') throw new Error(`the proxy refused CONNECT to ${to} (${head.split('\r\n')[0]})`);
     return { sock, close: () => sock.destroy(), hostKey: null };
   } catch (err) {
