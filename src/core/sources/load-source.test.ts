@@ -154,6 +154,40 @@ test('a base data set, replaced input files, wide rows and model checks', async 
   });
 });
 
+test('mapping code runs in the sandbox with the helpers and the function library', async () => {
+  await withDir(async (dir) => {
+    writeFileSync(join(dir, 'census.csv'), CENSUS);
+    const def = {
+      ...DEF,
+      lookups: { yn: { Y: 'yes', N: 'no' } },
+      steps: [
+        {
+          ...EMP_STEP,
+          map: {
+            ...EMP_STEP.map,
+            firstName: { value: 'shout(ascii(row.First + "é"))' },
+            hireDate: { value: 'addDays(today(), 1)' },
+            jobTitle: { column: 'Tobacco', lookup: 'yn' },
+            department: { value: 'if (row.EmpID === "E9") { "nine" } else { now("yyyyMMdd") }' },
+          },
+        },
+      ],
+    } as SourceDef;
+    const library = [{ name: 'shout', params: 's', body: 'return String(s).toUpperCase();', desc: '', modified: '', modifiedBy: '' }];
+    const r = await loadSource(def, MODEL, { baseDirs: [dir], library, when: new Date(2026, 8, 24, 10) });
+    assert.deepEqual(r.fatal, []);
+    const emps = r.data!.employees as Record<string, unknown>[];
+    assert.deepEqual(
+      emps.map((e) => [e.firstName, e.hireDate, e.jobTitle, e.department]),
+      [
+        ['ANNE', '2026-09-25', 'no', '20260924'],
+        ['BOBE', '2026-09-25', '', 'nine'],
+      ],
+    );
+    assert.ok(r.issues.some((i) => i.message === 'No "yn" lookup for "maybe"'));
+  });
+});
+
 test('a mapper that runs past its time limit fails the load with the place it reached', async () => {
   await withDir(async (dir) => {
     writeFileSync(join(dir, 'census.csv'), CENSUS);
