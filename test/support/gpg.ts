@@ -55,6 +55,8 @@ export function makeGpgHome(): GpgHome {
     },
     stop() {
       spawnSync('gpgconf', ['--homedir', home, '--kill', 'all'], { stdio: 'ignore' });
+      // where /run/user/<uid> exists, gpg keeps the agent's sockets there rather than in the home folder
+      spawnSync('gpgconf', ['--homedir', home, '--remove-socketdir'], { stdio: 'ignore' });
       rmSync(home, { recursive: true, force: true });
     },
   };
