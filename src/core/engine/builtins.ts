@@ -4,6 +4,7 @@ import { toAscii } from '../script-lib/ascii.js';
 import { amount, decimal, round, sum, tally, total, type TallyContext } from '../script-lib/amounts.js';
 import { makeTemplateDateFunctions } from '../script-lib/dates.js';
 import { keyStr, parseKey } from '../script-lib/hash.js';
+import { exceptionText, isInterpreterLimit } from '../script-lib/compile.js';
 import type { LibraryFunction } from '../format/types.js';
 import type { Engine } from './engine.js';
 import { parseSort, sortBy } from './loops.js';
@@ -79,7 +80,8 @@ function keyFn(fnName: string, key: unknown): (item: unknown) => unknown {
   throw new Error(`${fnName}(): the key should be a function or a field name`);
 }
 
-const textKey = (v: unknown) => (v === undefined || v === null ? '' : keyStr(v));
+// Nothing counts as empty text; any other value by its key text (null is "null").
+const textKey = (v: unknown) => (v === undefined ? '' : keyStr(v));
 
 /** Installs the built-in functions on the global object, in their fixed order. */
 export function installHelpers(e: Engine): void {
@@ -158,7 +160,7 @@ export function installHelpers(e: Engine): void {
       const v = kf(item);
       const kt = textKey(v);
       let g = groups.get(kt);
-      if (!g) groups.set(kt, (g = { key: v === undefined || v === null ? '' : v, items: [], count: 0, index: groups.size + 1 }));
+      if (!g) groups.set(kt, (g = { key: v === undefined ? '' : v, items: [], count: 0, index: groups.size + 1 }));
       g.items.push(item);
       g.count++;
     }
@@ -251,7 +253,8 @@ export function installHelpers(e: Engine): void {
   add('warning', (message: unknown, skip?: unknown) => {
     const rec = issue('warning', String(message));
     const f = e.ctx.frame;
-    if (skip && f && f.recDepth > 0) {
+    // A record already on its way into the file can no longer be left out.
+    if (skip && f && f.recDepth > 0 && !e.isDecided(f)) {
       if (rec) rec.skipRecord = true;
       for (let x: Frame | null = f; x; x = x.parent) x.skipRequested = true;
     }
@@ -310,16 +313,65 @@ const RESERVED = new Set([
   'ArrayBuffer', 'SharedArrayBuffer', 'DataView', 'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array',
   'Int32Array', 'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array',
   'parseInt', 'parseFloat', 'isNaN', 'isFinite', 'eval', 'decodeURI', 'decodeURIComponent', 'encodeURI', 'encodeURIComponent',
-  'escape', 'unescape', 'undefined', 'NaN', 'Infinity', '__run', '__where', '__input',
+  'escape', 'unescape', 'undefined', 'NaN', 'Infinity', 'arguments', '__run', '__where', '__input',
+]);
+// Words that cannot name a function.
+const KEYWORDS = new Set([
+  'break', 'case', 'catch', 'class', 'const', 'continue', 'debugger', 'default', 'delete', 'do', 'else', 'enum', 'export',
+  'extends', 'false', 'finally', 'for', 'function', 'if', 'import', 'in', 'instanceof', 'new', 'null', 'return', 'super',
+  'switch', 'this', 'throw', 'true', 'try', 'typeof', 'var', 'void', 'while', 'with', 'implements', 'interface', 'let',
+  'package', 'private', 'protected', 'public', 'static', 'yield', 'await',
 ]);
 type FunctionCtor = new (...args: string[]) => Fn;
+
+// Declares one function from its text without running anything: the text is
+// evaluated behind a throw, so only its declarations take effect (inside the
+// declarer's own scope), and the declared function comes back. The library
+// text can hold a "}" that ends the function early and puts statements after
+// it; those never run, and the text check below refuses the function.
+const DECLARED = '\u0000declared';
+const declarers = new Map<string, (text: string) => unknown>();
+
+function declarerFor(name: string): (text: string) => unknown {
+  let d = declarers.get(name);
+  if (!d) {
+    d = new (Function as unknown as FunctionCtor)(
+      'try { eval(arguments[0]); } catch (e) { if (e === ' + JSON.stringify(DECLARED) + ') return ' + name + '; throw e; }',
+    ) as (text: string) => unknown;
+    declarers.set(name, d);
+  }
+  return d;
+}
+
+/** The function the library declares, or the text of why it cannot be declared. */
+function declareFunction(name: string, params: string, body: string): Fn | string {
+  const declare = declarerFor(name);
+  const run = (text: string): unknown => declare('throw ' + JSON.stringify(DECLARED) + ';\n' + text);
+  try {
+    // The parameter list on its own first, so a list that closes early is told apart.
+    const probe = 'function ' + name + '(' + params + '\n) {}';
+    const p = run(probe);
+    if (typeof p !== 'function' || Function.prototype.toString.call(p) !== probe) {
+      return 'the parameter list is not a list of parameters (it closes early)';
+    }
+    const text = 'function ' + name + '(' + params + '\n) {\n' + body + '\n}';
+    const fn = run(text);
+    if (typeof fn !== 'function' || Function.prototype.toString.call(fn) !== text) {
+      return 'the body closes the function early (a "}" too many)';
+    }
+    return fn as Fn;
+  } catch (err) {
+    if (isInterpreterLimit(err)) throw err;
+    return exceptionText(err);
+  }
+}
 
 /** Declares the library's functions at global scope; returns the texts of those that do not compile. */
 export function installLibrary(library: readonly LibraryFunction[]): string[] {
   const errors: string[] = [];
   for (const lf of library) {
     const name = String(lf?.name ?? '').trim();
-    if (!NAME.test(name)) {
+    if (!NAME.test(name) || KEYWORDS.has(name)) {
       errors.push(`library function ${name}: "${name}" is not a valid function name`);
       continue;
     }
@@ -327,14 +379,9 @@ export function installLibrary(library: readonly LibraryFunction[]): string[] {
       errors.push(`library function ${name}: "${name}" is a name the language itself uses; pick another name`);
       continue;
     }
-    try {
-      const fn = new (Function as unknown as FunctionCtor)(String(lf.params ?? ''), String(lf.body ?? ''));
-      Object.defineProperty(fn, 'name', { value: name });
-      setGlobal(name, fn);
-    } catch (err) {
-      const msg = err && typeof err === 'object' && 'message' in err ? String((err as Error).message) : String(err);
-      errors.push(`library function ${name}: ${msg}`);
-    }
+    const fn = declareFunction(name, String(lf.params ?? ''), String(lf.body ?? ''));
+    if (typeof fn === 'string') errors.push(`library function ${name}: ${fn}`);
+    else setGlobal(name, fn);
   }
   return errors;
 }

@@ -54,10 +54,12 @@ function valueText(v: unknown): string {
   try {
     const j = JSON.stringify(v);
     return j === undefined ? String(v) : j;
-  } catch {
+  } catch (e) {
+    if (isInterpreterLimit(e)) throw e;
     try {
       return String(v);
-    } catch {
+    } catch (e2) {
+      if (isInterpreterLimit(e2)) throw e2;
       return '';
     }
   }
@@ -165,6 +167,8 @@ export class Engine {
       recDepth: parent ? (groupPass ? parent.recDepth : parent.recDepth + 1) : 0,
       label: opts?.label ?? (parent ? this.itemLabel(item) : ''),
       groupPass,
+      recs: 0,
+      decided: false,
     };
   }
 
@@ -227,7 +231,21 @@ export class Engine {
   /** Counts one error and marks the current frame and its ancestors errored, listing nothing. */
   flagError(): void {
     this.errorCount++;
-    for (let f = this.ctx.frame; f; f = f.parent) f.errored = true;
+    let late = false;
+    for (let f = this.ctx.frame; f; f = f.parent) {
+      f.errored = true;
+      if (f.decided) late = true;
+    }
+    // An error of a record that is already on its way into the file (an "at
+    // end" field, CACHE value code) can no longer leave it out: under the skip
+    // policy it fails the file, so no record with an error is shipped.
+    if (late && this.policy === 'skip') this.fileErrors++;
+  }
+
+  /** True when the frame belongs to a record whose skip decision is made. */
+  isDecided(frame: Frame | null): boolean {
+    for (let f = frame; f; f = f.parent) if (f.decided) return true;
+    return false;
   }
 
   // ---- code --------------------------------------------------------------
@@ -428,6 +446,7 @@ export class Engine {
     else if (this.policy === 'skip') failed = this.fileErrors > 0;
     else failed = false;
 
+    this.records = this.root.recs;
     const writes: CacheWrite[] = failed ? [] : this.root.writes;
     return {
       failed,

@@ -92,6 +92,7 @@ export function mergeInto(target: Frame, from: Frame): void {
   for (const l of from.lines) target.lines.push(l);
   for (const w of from.writes) target.writes.push(w);
   for (const [k, v] of from.tallies) target.tallies.set(k, (target.tallies.get(k) ?? 0n) + v);
+  target.recs += from.recs;
 }
 
 export function execMemberLoop(e: Engine, node: LoopNode, frame: Frame, list: unknown[]): void {

@@ -104,6 +104,10 @@ export interface Frame {
   groupPass: boolean;
   /** The record label, worked out on first use (labels never change). */
   fullLabel?: string;
+  /** Top-level records among this pass's output (passed up with its lines). */
+  recs: number;
+  /** A record whose skip decision is made: its errors can no longer leave it out. */
+  decided: boolean;
 }
 
 /** Where template code is being evaluated. */

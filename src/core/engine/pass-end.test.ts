@@ -4,6 +4,7 @@ import { runEngineDirect } from './engine.js';
 import { begin, cacheRow, end, field, row, template } from '../../../test/support/engine-fixtures.js';
 import type { CacheRow, LayoutItem, Template } from '../format/types.js';
 import type { CacheSnapshot, CacheWrite, EngineInput } from './types.js';
+import { hash } from '../script-lib/hash.js';
 
 function run(layout: LayoutItem[], data: unknown, over: Partial<Template> = {}, extra: Partial<EngineInput> = {}) {
   return runEngineDirect({ template: template(layout, over), data, runTime: '2026-01-01T00:00:00', ...extra });
@@ -102,7 +103,39 @@ test('an employee loop without CACHE rows around a changes-only plan loop', () =
   const none = run(lay(false), data, {}, { cache });
   assert.equal(none.output, '');
   assert.equal(none.records, 0);
+  // The employee's own row is written, but the group around it has no written
+  // pass and is left out, so nothing reaches the file and nothing is counted.
   const own = run(lay(true), data, {}, { cache });
   assert.equal(own.output, '');
-  assert.equal(own.records, 1);
+  assert.equal(own.records, 0);
+});
+
+test('under skip, an error raised after a record was let through fails the file instead of shipping it', () => {
+  const cases: [string, LayoutItem[]][] = [
+    ['CACHE value code', memberLoop({ mode: 'record', value: 'e.id === "B" ? error("bad value") : output' })],
+    ['"at end" field', memberLoop({ mode: 'record' }, [field('late', 'e.id === "B" ? error("bad late") : ""', { atEnd: true })])],
+  ];
+  for (const [what, lay] of cases) {
+    const r = run(lay, members, { errorPolicy: 'skip' });
+    assert.equal(r.failed, true, what);
+    assert.deepEqual(r.skipped, [], what);
+    assert.deepEqual(r.writes, [], what);
+  }
+  // The same error before the decision only leaves the record out.
+  const early = run(memberLoop({ mode: 'record' }, [field('x', 'e.id === "B" ? error("bad") : ""')]), members, { errorPolicy: 'skip' });
+  assert.equal(early.failed, false);
+  assert.deepEqual(early.skipped, ['B']);
+  // A skip warning after the decision cannot leave the record out: a plain warning.
+  const warn = run(memberLoop({ mode: 'record', value: 'warning("late", true)' }), members, { errorPolicy: 'skip' });
+  assert.deepEqual([warn.failed, warn.skipped, warn.records, 'skipRecord' in warn.issues[0]], [false, [], 2, false]);
+});
+
+test('the comparison text has a line feed between lines and the cached output the line end, whatever rows continue', () => {
+  const lay = [
+    begin('e', 'data.employees'), row('1', { continueLine: true }), field('a', 'e.name'), field('pad', '"x  "'),
+    row('2'), field('b', '"B"'), field('gone', '""'), cacheRow('members', 'e.id'), end('e'),
+  ];
+  const r = run(lay, { employees: [{ id: 'A', name: 'Ann' }] }, { fileType: '834', eol: '~\\n' });
+  assert.equal(r.output, 'Ann*x*B~\n');
+  assert.deepEqual(r.writes, [{ op: 'set', store: 'members', key: 'A', value: 'Ann*x~\nB', hash: hash('Ann*x\nB') }]);
 });

@@ -4,7 +4,7 @@ import { hash, keyStr } from '../script-lib/hash.js';
 import type { Engine } from './engine.js';
 import { mergeInto } from './loops.js';
 import type { Frame, LoopNode } from './nodes.js';
-import { joinLines, lineText, resolveDeferred } from './rows.js';
+import { lineText, resolveDeferred } from './rows.js';
 
 function isMissingItem(item: unknown): item is { __missingStore: string; __key: string } {
   return typeof item === 'object' && item !== null && Object.hasOwn(item, '__missingStore') && Object.hasOwn(item, '__key');
@@ -14,8 +14,11 @@ function isMissingItem(item: unknown): item is { __missingStore: string; __key: 
 export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: Frame): void {
   // 1. Change detection.
   if (node.caches.length) {
-    const comparable = pass.lines.map((l) => lineText(e, l, true));
-    const h = hash(joinLines(pass.lines, comparable, '\n', e.delim, false));
+    // The comparison text: one line feed between lines, whatever the file's
+    // own line end; cached hashes depend on it staying so.
+    let comparison = '';
+    for (let i = 0; i < pass.lines.length; i++) comparison += (i ? '\n' : '') + lineText(e, pass.lines[i], true);
+    const h = hash(comparison);
     let drop = false;
     for (const c of node.caches) {
       const store = String(c.item.store ?? '');
@@ -52,12 +55,13 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
       if (!errSkip) e.skippedByWarning.push(label);
       return;
     }
+    pass.decided = true;
   }
 
   // 3. Staging writes.
   if (pass.pending.length) {
-    const texts = pass.lines.map((l) => lineText(e, l, false));
-    const output = joinLines(pass.lines, texts, e.eol, e.delim, false);
+    let output = '';
+    for (let i = 0; i < pass.lines.length; i++) output += (i ? e.eol : '') + lineText(e, pass.lines[i], false);
     for (const p of pass.pending) {
       const store = String(p.cache.item.store ?? '');
       let value: unknown = output;
@@ -78,8 +82,9 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
   const empty = !node.caches.length && node.children.some((c) => c.kind === 'loop') && pass.kept === 0;
   if (empty && !pass.lines.length && !pass.writes.length) return;
 
-  // 6, 7. Count and pass up.
-  if (pass.recDepth === 1) e.records++;
+  // 6, 7. Count and pass up. A record counts once its lines reach the file:
+  // the count travels up with them and is dropped with a group left out.
+  if (pass.recDepth === 1) pass.recs++;
   mergeInto(outer, pass);
   if (!empty) outer.kept++;
 }

@@ -43,4 +43,8 @@ test('interpreter limit errors are told apart from users\' errors', () => {
   assert.equal(isInterpreterLimit(new RangeError('Maximum call stack size exceeded')), true);
   assert.equal(isInterpreterLimit(new TypeError('x is undefined')), false);
   assert.equal(isInterpreterLimit('out of memory'), false);
+  assert.equal(isInterpreterLimit(Object.assign(new Error('out of memory'), { name: 'InternalError' })), true);
+  // out of room even for an error object
+  assert.equal(isInterpreterLimit(null), true);
+  assert.equal(isInterpreterLimit(undefined), false);
 });

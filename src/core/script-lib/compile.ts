@@ -84,10 +84,15 @@ export function compileCode(code: string | null | undefined, names: readonly str
 /**
  * True for errors the interpreter raises when it hits its own limits (time,
  * memory, stack). These must never be caught as users' exceptions: they end
- * the run and the sandbox reports them.
+ * the run and the sandbox reports them. A thrown null counts as one too: a
+ * user's own `throw null` then ends the run rather than risk going on with
+ * an interpreter that is out of memory.
  */
 export function isInterpreterLimit(e: unknown): boolean {
-  if (!e || typeof e !== 'object') return false;
+  // Near its memory limit the interpreter may have no room left even for an
+  // error object and throws null instead.
+  if (e === null) return true;
+  if (typeof e !== 'object') return false;
   try {
     const name = (e as { name?: unknown }).name;
     const msg = String((e as { message?: unknown }).message ?? '');
