@@ -78,7 +78,7 @@ test('updates, renames and order are merged; bad lines are skipped', async (t) =
 
   const list = await h.list();
   assert.deepEqual(list.map((r) => r.id), ['D', 'B', 'A']);
-  assert.ok(list.every((r) => r.templateName === 'Acme Final'));
+  assert.deepEqual(list.map((r) => r.templateName), ['Acme Final', 'Acme Final', 'Acme Final']);
   const a = list[2]!;
   assert.equal(a.shipped, true);
   assert.equal(a.sendError, null);

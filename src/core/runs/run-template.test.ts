@@ -1,0 +1,240 @@
+// Runs through the real engine and mapper in the sandbox, on a config folder in a temp dir.
+process.env.TZ = 'America/Chicago';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DATA, employee, listTemplate, makeConfig } from '../../../test/support/run-fixtures.js';
+import { field } from '../../../test/support/engine-fixtures.js';
+import { loadModelDir } from '../model/load-model.js';
+import type { Issue } from '../engine/types.js';
+import {
+  freeName,
+  leaveOutEmployees,
+  parseStamp,
+  placeFile,
+  runTemplate,
+  withSuffix,
+  writeNewFile,
+} from './run-template.js';
+
+const WHEN = new Date(2026, 8, 26, 10, 15, 30);
+const MODEL = loadModelDir(new URL('../../../model', import.meta.url).pathname);
+
+test('file name helpers', (t) => {
+  const suffixes: [string, string, string][] = [
+    ['file.txt', '_101530', 'file_101530.txt'],
+    ['C:\\Out.d\\NEW', '_101530', 'C:\\Out.d\\NEW_101530'],
+    ['/out/a.b.csv', '-x', '/out/a.b-x.csv'],
+    ['file.txt', '', 'file.txt'],
+  ];
+  for (const [path, suffix, want] of suffixes) assert.equal(withSuffix(path, suffix), want);
+  assert.equal(placeFile('C:\\EDI\\Out\\NEW.txt', '/tmp/x'), join('/tmp/x', 'NEW.txt'));
+  assert.equal(placeFile('out/NEW.txt', undefined), 'out/NEW.txt');
+  assert.equal(parseStamp('2026-09-26T10:15:30').getTime(), WHEN.getTime());
+  for (const bad of ['2026-09-26 10:15:30', 'soon', '', undefined]) assert.equal(parseStamp(bad).getTime(), 0);
+
+  const dir = mkdtempSync(join(tmpdir(), 'free-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const p = join(dir, 'NEW.txt');
+  assert.deepEqual(freeName(p, WHEN), { path: p, suffix: '' });
+  writeFileSync(p, '');
+  assert.deepEqual(freeName(p, WHEN), { path: join(dir, 'NEW_101530.txt'), suffix: '_101530' });
+  mkdirSync(join(dir, 'NEW_101530.txt')); // a folder counts as taken too
+  assert.deepEqual(freeName(p, WHEN), { path: join(dir, 'NEW_101530-2.txt'), suffix: '_101530-2' });
+});
+
+test('new files never replace each other, even when written at the same moment', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'excl-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const target = join(dir, 'sub', 'NEW.txt');
+  const made = await Promise.all(['a', 'b', 'c', 'd'].map((c) => writeNewFile(target, WHEN, c)));
+  assert.deepEqual(made.map((m) => m.suffix).sort(), ['', '_101530', '_101530-2', '_101530-3']);
+  assert.deepEqual(made.map((m) => readFileSync(m.path, 'utf8')), ['a', 'b', 'c', 'd']);
+});
+
+test('a Production run beside an existing file takes a free name and keeps the upload name', async (t) => {
+  const config = makeConfig(t);
+  const outDir = config.p('out', 'production');
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(join(outDir, 'NEW_20260926.txt'), 'earlier file');
+  const template = listTemplate();
+
+  const run = await runTemplate(config, { template, data: DATA, when: WHEN });
+  assert.equal(run.file, join(outDir, 'NEW_20260926_101530.txt'));
+  assert.equal(run.report, join(outDir, 'NEW_20260926_101530.report.csv'));
+  assert.equal(run.uploadName, 'NEW_20260926.txt');
+  assert.match(run.id, /^PROD-20260926101530-[0-9a-f]{4}$/);
+  assert.equal(run.when, '2026-09-26T10:15:30');
+  assert.equal(run.side, 'prod');
+  assert.equal(readFileSync(join(outDir, 'NEW_20260926.txt'), 'utf8'), 'earlier file');
+  assert.equal(readFileSync(run.file!, 'utf8'), 'E1*Lee\nE2*Ray\n');
+  const report = readFileSync(run.report, 'utf8');
+  assert.ok(report.startsWith('\ufeff# Acme List \u00b7 production run at 2026-09-26T10:15:30\r\n'), report);
+  assert.equal(run.failed, false);
+  assert.equal(run.records, 2);
+  assert.equal(run.pending, true);
+  assert.equal(run.updatesCache, true);
+  assert.equal(run.cacheWrites, 2);
+  assert.equal(run.writes?.length, 2);
+  // The staged writes stay in the process: no copy of the record carries them.
+  assert.equal('writes' in { ...run }, false);
+  assert.equal(JSON.stringify(run).includes('"writes"'), false);
+  assert.equal(run.source, null);
+  assert.ok(run.durationMs >= 0, 'duration');
+
+  const second = await runTemplate(config, { template, data: DATA, when: WHEN });
+  assert.equal(second.file, join(outDir, 'NEW_20260926_101530-2.txt'));
+  assert.equal(second.report, join(outDir, 'NEW_20260926_101530-2.report.csv'));
+  assert.equal(second.uploadName, 'NEW_20260926.txt');
+  assert.notEqual(second.id, run.id);
+  assert.equal(existsSync(config.p('run.lock')), false);
+});
+
+test('a required parameter left blank fails the run without reading the data source', async (t) => {
+  const config = makeConfig(t);
+  const template = listTemplate({
+    dataSource: 'nowhere',
+    params: [{ name: 'through', type: 'date', label: 'Coverage through', default: '', required: true, desc: '' }],
+  });
+  const run = await runTemplate(config, { template, when: WHEN });
+  assert.equal(run.failed, true);
+  assert.equal(run.file, null);
+  assert.equal(run.pending, false);
+  assert.equal(run.writes, undefined);
+  assert.equal(run.source, null, 'the data source was not loaded');
+  assert.deepEqual(run.fatal, ['Parameter: Coverage through is required']);
+  assert.deepEqual(
+    run.issues.map((r) => [r.level, r.message, r.action]),
+    [['error', 'Template error: Parameter: Coverage through is required', 'file not created']],
+  );
+  assert.equal(run.paramsText, 'Coverage through = (blank)');
+  assert.deepEqual(readdirSync(config.p('out', 'production')), ['NEW_20260926.report.csv']);
+  const report = readFileSync(run.report, 'utf8');
+  assert.ok(report.includes('# Parameters: Coverage through = (blank)\r\n'), report);
+  assert.ok(report.includes('Template error: Parameter: Coverage through is required,file not created'), report);
+});
+
+test('a data file is checked against the model; its problems are warnings outside any record', async (t) => {
+  const config = makeConfig(t);
+  const data = { employees: [employee('E1', 'Lee', { firstName: '' })] };
+  const run = await runTemplate(config, { template: listTemplate({ status: 'testing', testCacheUpdates: false }), data, when: WHEN });
+  assert.equal(run.failed, false);
+  assert.ok(run.file && existsSync(run.file), 'output written');
+  assert.match(run.id, /^TEST-/);
+  const row = run.issues.find((r) => r.message.startsWith('Data: '));
+  assert.deepEqual(row && [row.level, row.record, row.message, row.action], [
+    'warning', '', 'Data: data.employees[E1].firstName is required but missing', 'none',
+  ]);
+  assert.equal(run.counts.warnings, 1);
+  // Testing runs of this template leave the cache alone: never pending.
+  assert.equal(run.updatesCache, false);
+  assert.equal(run.pending, false);
+  assert.equal(run.writes, undefined);
+});
+
+test('an engine that fails leaves no file and nothing pending', async (t) => {
+  const config = makeConfig(t);
+  const template = listTemplate();
+  template.layout.splice(4, 0, field('bad', 'e.employeeId === "E2" ? error("no plan") : ""'));
+  const run = await runTemplate(config, { template, data: DATA, when: WHEN });
+  assert.equal(run.failed, true);
+  assert.equal(run.file, null);
+  assert.equal(run.pending, false);
+  assert.equal(run.writes, undefined);
+  assert.ok(existsSync(run.report), 'report written');
+  assert.deepEqual(readdirSync(config.p('out', 'production')), ['NEW_20260926.report.csv']);
+  assert.deepEqual(run.issues.map((r) => [r.record, r.message, r.action]), [['E2 (C1)', 'no plan', 'file not created']]);
+});
+
+test('an output folder takes the names\' last parts, with free names there', async (t) => {
+  const config = makeConfig(t);
+  const outDir = join(config.dir, '..', 'cli-out');
+  const template = listTemplate();
+  template.sftp.production.filename = 'C:\\EDI\\Out\\NEW_{yyyy}{MM}{dd}.txt';
+  template.sftp.production.reportFilename = '{output}_errors.csv';
+  const a = await runTemplate(config, { template, data: DATA, when: WHEN, outDir });
+  const b = await runTemplate(config, { template, data: DATA, when: WHEN, outDir });
+  assert.equal(a.file, join(outDir, 'NEW_20260926.txt'));
+  assert.equal(a.report, join(outDir, 'NEW_20260926_errors.csv'));
+  assert.equal(b.file, join(outDir, 'NEW_20260926_101530.txt'));
+  assert.equal(b.report, join(outDir, 'NEW_20260926_101530_errors.csv'));
+  assert.equal(a.uploadName, 'NEW_20260926.txt');
+});
+
+test('runs that cannot start fail with a plain message and write nothing', async (t) => {
+  const config = makeConfig(t);
+  const noName = listTemplate();
+  noName.sftp.production.filename = '  ';
+  const cases: [string, Parameters<typeof runTemplate>[1], string][] = [
+    ['canceled', { template: listTemplate({ status: 'canceled' }), data: DATA }, 'Template "Acme List" is canceled; it can\'t be run'],
+    ['unknown template', { templateId: 'ghost' }, 'Template not found: ghost'],
+    ['no data', { template: listTemplate() }, 'No data loaded. Choose a data file, or give the template a data source.'],
+    ['no output name', { template: noName, data: DATA }, 'No output file name is set for production'],
+  ];
+  for (const [what, options, message] of cases) {
+    await assert.rejects(runTemplate(config, { when: WHEN, ...options }), { message }, what);
+  }
+  await config.lock().acquire('Other (production)');
+  await assert.rejects(runTemplate(config, { template: listTemplate(), data: DATA, when: WHEN }), /^Error: Another run is in progress: Other \(production\) by /);
+  await config.lock().release();
+  assert.equal(existsSync(config.p('out')), false);
+});
+
+test('under Skip record, employees with data-source errors are left out; an error outside any record fails the file', async (t) => {
+  const config = makeConfig(t);
+  const census = (rows: string[]) => writeFileSync(join(config.dir, 'data', 'census.csv'), ['EmpID,Client,Last,DOB', ...rows].join('\n'));
+  await config.saveSource({
+    id: 'census',
+    name: 'Acme census',
+    inputs: [{ id: 'census', type: 'csv', file: 'census.csv' }],
+    steps: [{ from: 'census', into: 'employees', map: { employeeId: 'EmpID', clientId: 'Client', lastName: 'Last', firstName: 'Last', dateOfBirth: 'DOB' } }],
+  });
+  const template = listTemplate({ dataSource: 'census', errorPolicy: 'skip' });
+
+  census(['E1,C1,Lee,1980-01-02', 'E2,C1,Ray,2/30/1990', 'E3,C1,Kim,1985-05-05']);
+  const run = await runTemplate(config, { template, when: WHEN });
+  assert.equal(run.failed, false);
+  assert.equal(readFileSync(run.file!, 'utf8'), 'E1*Lee\nE3*Kim\n');
+  assert.deepEqual(run.source?.name, 'Acme census');
+  assert.deepEqual(
+    run.issues.map((r) => [r.level, r.record, r.message, r.action]),
+    [
+      ['error', 'E2 + C1', 'Data source: "2/30/1990" is not a date', 'record skipped'],
+      ['skipped', 'E2 + C1', 'Record left out because it had errors', 'record skipped'],
+    ],
+  );
+  assert.equal(run.counts.skipped, 1);
+  const report = readFileSync(run.report, 'utf8');
+  assert.match(report, /# Data source: Acme census \u00b7 census = /);
+
+  census(['E1,C1,Lee,1980-01-02', 'E2,C1,Ray,2/30/1990', ',,Nobody,1985-05-05']);
+  const failed = await runTemplate(config, { template, when: WHEN });
+  assert.equal(failed.failed, true);
+  assert.equal(failed.file, null);
+  assert.equal(failed.pending, false);
+  assert.deepEqual(
+    failed.issues.map((r) => [r.level, r.record, r.action]),
+    [
+      ['error', 'E2 + C1', 'file not created'],
+      ['error', '', 'file not created'],
+      ['skipped', 'E2 + C1', 'record skipped'],
+    ],
+  );
+
+  // A definition that cannot be read is the data source's fatal message.
+  const missing = await runTemplate(config, { template: listTemplate({ dataSource: 'gone' }), when: WHEN });
+  assert.deepEqual(missing.fatal, ['Data source "gone": Data source not found: gone']);
+  assert.deepEqual(missing.source, { id: 'gone', name: 'gone', inputs: [] });
+});
+
+test('the employees that errors name are matched by either label form', () => {
+  const data = {
+    employees: [employee('E1', 'A'), employee('E2', 'B'), employee('E3', 'C', { clientId: '' }), employee('E4', 'D')],
+  };
+  const err = (record: string): Issue => ({ level: 'error', record, row: '', rowName: '', field: '', value: '', message: 'x' });
+  const r = leaveOutEmployees(data, [err('E1 + C1 / MED'), err('E2 (C1)'), err('E3'), err('E1 + C1'), err('E9 + C1'), err('')], MODEL);
+  assert.deepEqual(r.skipped, ['E1 + C1', 'E2 (C1)', 'E3']);
+  assert.deepEqual((r.data.employees as { employeeId: string }[]).map((e) => e.employeeId), ['E4']);
+});
