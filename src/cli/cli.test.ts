@@ -80,15 +80,16 @@ test('the config folder: config-sample by default, a missing folder by its absol
       message: `Config folder not found: ${join(dir, 'nope')}`,
     });
     await assert.rejects(openConfig(parseOptions(['--config']), fakeIo(dir), ['u']), UsageError);
+    await assert.rejects(openConfig(parseOptions([]), fakeIo(dir), ['u'], { required: true }), UsageError);
 
     cpSync(join(root, 'config-sample'), join(dir, 'config-sample'), { recursive: true });
     const settings = join(dir, 'config-sample', 'app-settings.json');
-    const folder = await openConfig(parseOptions([]), fakeIo(dir), [], '1.2.0');
+    const folder = await openConfig(parseOptions([]), fakeIo(dir), [], { app: '1.2.0' });
     assert.equal(folder.dir, join(dir, 'config-sample'));
     assert.equal(JSON.parse(readFileSync(settings, 'utf8')).appVersion, '1.2.0', 'an older recorded version is raised');
 
     writeFileSync(settings, JSON.stringify({ appVersion: '1.10.0' }));
-    await assert.rejects(openConfig(parseOptions(['--config', 'config-sample']), fakeIo(dir), [], '1.9.2'), {
+    await assert.rejects(openConfig(parseOptions(['--config', 'config-sample']), fakeIo(dir), [], { app: '1.9.2' }), {
       message: 'This config folder is used with Velmor EDI Tessorin 1.10.0; this is version 1.9.2. Update to 1.10.0 or later to use it.',
     });
     assert.equal(readFileSync(settings, 'utf8'), JSON.stringify({ appVersion: '1.10.0' }), 'a refused folder is left untouched');
@@ -104,4 +105,9 @@ test('the edi command as a process: usage and exit codes', () => {
   assert.equal(none.status, 0);
   assert.equal(none.stdout, `${USAGE.join('\n')}\n`);
   assert.equal(edi(['bogus']).status, 1);
+  const missing = join(tmpdir(), 'no-such-edi-folder');
+  const run = edi(['run', '--config', missing, '--template', 'x']);
+  assert.equal(run.status, 1);
+  assert.equal(run.stderr, `Error: Config folder not found: ${missing}\n`);
+  assert.equal(run.stdout, '');
 });

@@ -93,15 +93,23 @@ export function textOption(opts: Options, name: string, usage: readonly string[]
 /** The folder used when `--config` is absent: `config-sample` under the current folder. */
 export const DEFAULT_CONFIG = 'config-sample';
 
+export interface OpenConfigOptions {
+  /** The program version the lock compares with (default: this program's). */
+  app?: string;
+  /** The tool has no default folder: a missing `--config` is a usage error (the schedule runner). */
+  required?: boolean;
+}
+
 /**
  * Opens the config folder (`--config`, else `config-sample` under the current folder) and applies
  * the version lock before anything else is read: a folder that records a newer program stops the
  * tool with the lock's message; an older or missing version is raised to this program's.
  */
-export async function openConfig(opts: Options, io: CliIo, usage: readonly string[], app?: string): Promise<ConfigFolder> {
-  const dir = textOption(opts, 'config', usage) ?? DEFAULT_CONFIG;
-  const config = new ConfigFolder(resolve(io.cwd, dir));
-  await enforceVersion(config, app);
+export async function openConfig(opts: Options, io: CliIo, usage: readonly string[], options: OpenConfigOptions = {}): Promise<ConfigFolder> {
+  const given = textOption(opts, 'config', usage);
+  if (given === undefined && options.required) throw new UsageError(usage);
+  const config = new ConfigFolder(resolve(io.cwd, given ?? DEFAULT_CONFIG));
+  await enforceVersion(config, options.app);
   return config;
 }
 
