@@ -17,6 +17,7 @@ export class BigNumber {
 }
 
 const LONG_DIGITS = /\d{16,}/;
+const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
 function isUnsafeInteger(token: string): boolean {
   if (!/^-?\d+$/.test(token)) return false;
@@ -128,7 +129,8 @@ class Parser {
   }
 
   number(): number | BigNumber {
-    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.s.slice(this.i, this.i + 400));
+    NUMBER.lastIndex = this.i;
+    const m = NUMBER.exec(this.s);
     if (!m) return this.fail();
     this.i += m[0].length;
     return isUnsafeInteger(m[0]) ? new BigNumber(m[0]) : Number(m[0]);

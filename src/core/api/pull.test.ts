@@ -268,6 +268,53 @@ test('session sign-in: a 401 logs in again once and carries the new id everywher
   assert.equal(srv.seen.filter((s) => s.url.pathname.startsWith('/always401')).length, 2, 'one re-login, then the sign-in hint');
 });
 
+test('a re-login by one chain serves the later pages of every chain, query entries included', async (t) => {
+  let logins = 0;
+  const valid = new Set<string>();
+  const srv = await serve(async (req, res) => {
+    const q = req.url.searchParams;
+    if (req.url.pathname === '/login') {
+      logins++;
+      valid.add(`s${logins}`);
+      return json(res, { sid: `s${logins}` });
+    }
+    if (req.url.pathname === '/emps') return json(res, [{ id: 1 }, { id: 2 }]);
+    // the first session expires while employee 1 is on its second page
+    if (q.get('id') === '1' && q.get('p') === '2') valid.delete('s1');
+    if (!valid.has(q.get('sid') ?? '')) {
+      res.writeHead(401, 'Unauthorized');
+      return res.end();
+    }
+    // employee 2's first page is slow, so its second page is asked after the re-login
+    if (q.get('id') === '2' && q.get('p') === '1') await new Promise((r) => setTimeout(r, 300));
+    const p = Number(q.get('p'));
+    json(res, p < 3 ? [{ p }] : []);
+  });
+  t.after(srv.close);
+  const result = await runPull(
+    {
+      concurrency: 2,
+      auth: { type: 'session', login: { url: `${srv.base}/login` }, tokenPath: 'sid', sendAs: 'query', sendName: 'sid' },
+      calls: [
+        { name: 'emps', request: { url: `${srv.base}/emps` } },
+        {
+          name: 'deps',
+          forEach: [{ from: 'emps', as: 'e' }],
+          request: { url: `${srv.base}/deps`, query: { id: '{e.id}', echo: '{session}' } },
+          paging: { type: 'page', pageParam: 'p' },
+        },
+      ],
+      output: 'o.json',
+    },
+    { secret: () => 'pw', baseDir: tempDir() },
+  );
+  assert.equal(result.records, 2 + 4);
+  assert.equal(logins, 2, 'one re-login for the whole pull');
+  const deps = srv.seen.filter((s) => s.url.pathname === '/deps');
+  assert.ok(deps.every((s) => s.url.searchParams.get('echo') === s.url.searchParams.get('sid')), 'the {session} query entry follows the new id');
+  assert.equal(deps.filter((s) => s.url.searchParams.get('sid') === 's2').length, 4);
+});
+
 test('other sign-in kinds: API key in the query, Basic, OAuth2 client credentials', async (t) => {
   const srv = await serve((req, res) => {
     if (req.url.pathname === '/token') return json(res, { access_token: 'at-9', token_type: 'MAC' });
@@ -457,4 +504,7 @@ test('placeholders: encoded in addresses, as written in headers, JSON-escaped in
   assert.equal(fill('{"a":"{emp.name}\\"","n":{emp.n},"t":{emp.tags},"s":{emp.name}}', { emp: { name: 'x", "admin": true, "y": "', n: 5, tags: ['x'] } }, 'json', now),
     '{"a":"x\\", \\"admin\\": true, \\"y\\": \\"\\"","n":5,"t":["x"],"s":"x\\", \\"admin\\": true, \\"y\\": \\""}');
   assert.equal(fill('a={emp.name}&b=1', ctx, 'form', now), 'a=A%2FB+C&b=1');
+  // a batch of numbers makes a JSON list; text that would open or close members stays one string
+  assert.equal(fill('{"ids":[{ids}]}', { ids: '101,102,103' }, 'json', now), '{"ids":[101,102,103]}');
+  assert.equal(fill('{"ids":[{ids}]}', { ids: '1],"admin":true,"x":[1' }, 'json', now), '{"ids":["1],\\"admin\\":true,\\"x\\":[1"]}');
 });

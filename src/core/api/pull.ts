@@ -21,7 +21,7 @@ const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)((?:\.[A-Za-z0-9_.]*)?)\}/g;
 export function loopContexts(call: ApiCall, lists: Map<string, unknown[]>): LoopContext[] {
   let contexts: LoopContext[] = [{ vars: Object.create(null), batch: false }];
   const callName = call.name ?? '';
-  for (const level of call.forEach ?? []) {
+  for (const level of Array.isArray(call.forEach) ? call.forEach : []) {
     const as = levelName(level, callName);
     const mode = level.mode && level.mode.trim() ? level.mode : 'each';
     const source = lists.get(level.from ?? '') ?? [];
@@ -74,7 +74,7 @@ export function loopContexts(call: ApiCall, lists: Map<string, unknown[]>): Loop
 
 /** The level placeholders a call uses ("emp.id", "emp"), each distinct text once, in order. */
 export function usedPlaceholders(call: ApiCall): string[] {
-  const names = new Set((call.forEach ?? []).map((l) => levelName(l, call.name ?? '')));
+  const names = new Set((Array.isArray(call.forEach) ? call.forEach : []).map((l) => levelName(l, call.name ?? '')));
   const req = call.request ?? {};
   const texts = [req.url ?? '', ...Object.values(req.query ?? {}), ...Object.values(req.headers ?? {}), req.body ?? ''];
   const out: string[] = [];
@@ -204,7 +204,10 @@ export async function runPull(input: ApiDef, options: PullOptions = {}): Promise
           } catch (err) {
             if (stopped) return;
             if (signal?.aborted) return fail(new Canceled());
-            if (!skip) return fail(err instanceof PullError || err instanceof Canceled ? err : new PullError(errorText(err)));
+            if (!skip) {
+              options.progress?.({ call: name, pages: counters.pullPages, records: recordsBefore + callRecords });
+              return fail(err instanceof PullError || err instanceof Canceled ? err : new PullError(errorText(err)));
+            }
             skipped++;
             if (skippedErrors.length < 20) skippedErrors.push(errorText(err));
             results[i] = [];

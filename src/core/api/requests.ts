@@ -156,7 +156,9 @@ export function fill(text: string, context: Record<string, unknown>, mode: FillM
         return encodeURIComponent(raw).replace(/%20/g, '+');
       case 'json':
         if (inString(offset)) return JSON.stringify(raw).slice(1, -1);
-        return isJsonValue(raw) ? raw : JSON.stringify(raw);
+        // Outside a string: one JSON value, or a list of them (a batch such as 1,2,3 in [{ids}]),
+        // as it is; anything else becomes a string, so it cannot open or close members.
+        return isJsonValue(raw) || (raw.trim() !== '' && isJsonValue(`[${raw}]`)) ? raw : JSON.stringify(raw);
       default:
         return raw;
     }
@@ -445,6 +447,15 @@ function replaceAll(s: string, from: string, to: string): string {
   return from ? s.split(from).join(to) : s;
 }
 
+/** A request carried over from an old session id to a new one. */
+function renewed(ctx: PullContext, settings: RequestSettings, url: string, old: string, fresh: string): { settings: RequestSettings; url: string } {
+  const headers: HeaderList = settings.headers.map(([k, v]) => [k, replaceAll(v, old, fresh)]);
+  applySessionHeader(ctx, headers, fresh);
+  const body = settings.body === undefined ? undefined : replaceAll(settings.body, old, fresh);
+  const address = replaceAll(url, encodeURIComponent(old), encodeURIComponent(fresh));
+  return { settings: { method: settings.method, headers, body }, url: address };
+}
+
 /** The re-login of a request chain: logs in again and carries the new id into the request. */
 function chainRelogin(ctx: PullContext, chain: { session: string }): Relogin {
   return async (settings, url) => {
@@ -452,11 +463,7 @@ function chainRelogin(ctx: PullContext, chain: { session: string }): Relogin {
     const fresh = await logIn(ctx);
     ctx.signIn.session = fresh;
     chain.session = fresh;
-    const headers: HeaderList = settings.headers.map(([k, v]) => [k, replaceAll(v, old, fresh)]);
-    applySessionHeader(ctx, headers, fresh);
-    const body = settings.body === undefined ? undefined : replaceAll(settings.body, old, fresh);
-    const address = replaceAll(url, encodeURIComponent(old), encodeURIComponent(fresh));
-    return { settings: { method: settings.method, headers, body }, url: address };
+    return renewed(ctx, settings, url, old, fresh);
   };
 }
 
@@ -516,6 +523,12 @@ export async function fetchItem(
     pageEntries.set(limitParam, limit);
   }
   const address = () => withQuery(withQuery(base, [...query]), [...pageEntries]);
+  /** Puts a new session id in place of the old one in what later pages are built from. */
+  const carrySession = (old: string, fresh: string) => {
+    base = replaceAll(base, encodeURIComponent(old), encodeURIComponent(fresh));
+    for (const [k, v] of query) query.set(k, replaceAll(v, old, fresh));
+    if (sessionInQuery) query.set(auth.sendName ?? '', sessionValue(ctx, fresh));
+  };
 
   let settings: RequestSettings = { method, headers, body };
   let url = address();
@@ -530,13 +543,19 @@ export async function fetchItem(
     if (page > maxPages) {
       throw new PullError(`${label}: Stopped after ${maxPages} pages (the most allowed); the paging settings may be wrong`);
     }
+    if (type === 'session' && ctx.signIn.session !== chain.session) {
+      // another chain logged in again: its new id serves this chain's later requests too
+      const old = chain.session;
+      chain.session = ctx.signIn.session;
+      ({ settings, url } = renewed(ctx, settings, url, old, chain.session));
+      carrySession(old, chain.session);
+    }
     const before = chain.session;
     const answer = await request(ctx, url, settings, `${label}, page ${page}`, relogin);
     if (chain.session !== before) {
       // a re-login: its settings serve the later pages, and the new id replaces the old one
       settings = answer.settings;
-      base = replaceAll(base, encodeURIComponent(before), encodeURIComponent(chain.session));
-      if (sessionInQuery) query.set(auth.sendName ?? '', sessionValue(ctx, chain.session));
+      carrySession(before, chain.session);
     }
     counters.callPages++;
     counters.pullPages++;
