@@ -87,6 +87,9 @@ test('whole numbers beyond 2^53 keep every digit', () => {
     ['[{"id": 1.5e300}]', '15' + '0'.repeat(299)],
     ['[{"id": "12345678901234567890123"}]', '12345678901234567890123'],
     ['[{"id": 12345678901234567890.5}]', '12345678901234567000'],
+    // long fractions and exponents are no whole numbers: their digits stay part of the number
+    ['[{"id": 0.12345678901234567890}]', '0.12345678901234568'],
+    ['[{"id": -2.5E-00000000000000000007}]', '-0.00000025'],
   ];
   for (const [text, want] of cases) {
     assert.equal(jsonRecords(JSON.parse(quoteBigIntegers(text))).rows[0].values.id, want, text);

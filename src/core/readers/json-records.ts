@@ -148,6 +148,8 @@ export function jsonRecords(doc: unknown, options: JsonRecordsOptions = {}): Inp
   return { columns: names, rows, unit: 'record' };
 }
 
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
 /**
  * Puts whole numbers beyond the exact range of a double in quotes, so that parsing keeps
  * every digit (their text is their digits either way). Text without them is returned as is.
@@ -170,10 +172,16 @@ export function quoteBigIntegers(text: string): string {
     if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
       let j = i + (c === 0x2d ? 1 : 0);
       const digitsStart = j;
-      while (j < n && text.charCodeAt(j) >= 0x30 && text.charCodeAt(j) <= 0x39) j++;
-      const next = j < n ? text[j] : '';
+      while (j < n && isDigit(text.charCodeAt(j))) j++;
       const digits = j - digitsStart;
-      if (digits >= 16 && next !== '.' && next !== 'e' && next !== 'E') {
+      // A fraction or an exponent makes the number no whole-number literal: step over the
+      // rest of it, so that its digits are never taken for a number of their own.
+      let whole = true;
+      while (j < n && /[0-9.eE+-]/.test(text[j])) {
+        whole = false;
+        j++;
+      }
+      if (whole && digits >= 16) {
         const token = text.slice(i, j);
         if (text.charCodeAt(digitsStart) !== 0x30 && !Number.isSafeInteger(Number(token))) {
           out += text.slice(last, i) + '"' + token + '"';
