@@ -161,14 +161,6 @@ function writer(): { user: string; machine: string } {
   return who;
 }
 
-/** Lays `src`'s fields over `dst` as own fields ("__proto__" in a line stays a plain field). */
-function lay(dst: Record<string, unknown>, src: Record<string, unknown>, skip: readonly string[]): void {
-  for (const key of Object.keys(src)) {
-    if (skip.includes(key)) continue;
-    Object.defineProperty(dst, key, { value: src[key], enumerable: true, writable: true, configurable: true });
-  }
-}
-
 function lastPart(path: unknown): string {
   const p = text(path);
   return p.slice(Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/')) + 1);
@@ -248,7 +240,11 @@ export class RunHistory {
     const runs = new Map<string, { row: Record<string, unknown>; seq: number }>();
     const names = new Map<string, string>();
     let seq = 0;
-    for (const line of content.split('\n')) {
+    for (let start = 0; start < content.length; ) {
+      let end = content.indexOf('\n', start);
+      if (end < 0) end = content.length;
+      const line = content.slice(start, end);
+      start = end + 1;
       if (line.trim() === '') continue;
       let parsed: unknown;
       try {
@@ -257,14 +253,16 @@ export class RunHistory {
         continue; // half-written by a crash
       }
       if (!isObject(parsed)) continue;
+      // Rest and spread copy a line's keys as own fields: a "__proto__" key stays a plain field.
       if (parsed.type === 'run') {
         if (typeof parsed.id !== 'string') continue;
-        const row: Record<string, unknown> = {};
-        lay(row, parsed, ['type']);
+        const { type: _type, ...row } = parsed;
         runs.set(parsed.id, { row, seq: seq++ });
       } else if (parsed.type === 'update') {
         const kept = typeof parsed.id === 'string' ? runs.get(parsed.id) : undefined;
-        if (kept) lay(kept.row, parsed, ['type', 'id']);
+        if (!kept) continue;
+        const { type: _type, id: _id, ...changes } = parsed;
+        kept.row = { ...kept.row, ...changes };
       } else if (parsed.type === 'template') {
         if (typeof parsed.templateId === 'string' && parsed.templateId !== '') names.set(parsed.templateId, text(parsed.name));
       }
