@@ -76,6 +76,30 @@ test('a lock that vanishes between the create and the look at it is created agai
   assert.equal(JSON.parse(readFileSync(join(dir, 'run.lock'), 'utf8')).what, 'Acme (testing)');
 });
 
+test('a lock taken over by another process just before ours stays with it, also on a share without hard links', async (t) => {
+  const dir = configDir(t);
+  const file = join(dir, 'run.lock');
+  const holder = JSON.stringify({ what: 'fresh run', user: 'u', host: 'h', pid: 2, at: '2026-01-01T01:00:00.000Z' });
+  writeFileSync(file, holder);
+  const { stat: realStat, link: realLink } = fs.promises;
+  let looks = 0;
+  // Our first look still saw the crashed program's old lock; the fresh one replaced it since.
+  fs.promises.stat = (async (...args: Parameters<typeof realStat>) => {
+    const s = await realStat(...args);
+    return looks++ === 0 ? Object.assign(s, { mtimeMs: Date.now() - 90 * 60_000 }) : s;
+  }) as typeof realStat;
+  fs.promises.link = (async () => {
+    throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+  }) as typeof realLink;
+  t.after(() => {
+    fs.promises.stat = realStat;
+    fs.promises.link = realLink;
+  });
+  await assert.rejects(new RunLock(dir).acquire('late run'), { message: 'Another run is in progress: fresh run by u on h since 2026-01-01T01:00:00.000Z' });
+  assert.equal(readFileSync(file, 'utf8'), holder);
+  assert.deepEqual(readdirSync(dir), ['run.lock']);
+});
+
 function race(dir: string, names: string[]): Promise<{ won: boolean; what: string; message?: string }[]> {
   const startAt = Date.now() + 2500; // time for each child to load before the start
   return Promise.all(names.map((what) => new Promise<{ won: boolean; what: string; message?: string }>((ok, fail) => {

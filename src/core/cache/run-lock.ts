@@ -1,7 +1,7 @@
 // The run lock: a file at the top of the config folder that lets one run, delivery or cache
 // change proceed at a time across every PC and the runner machine. It never waits; a lock left
 // behind by a crashed program is taken over once it is 60 minutes old.
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { hostname, userInfo } from 'node:os';
 import { randomBytes } from 'node:crypto';
@@ -119,7 +119,13 @@ export class RunLock {
     if (!stale) {
       try {
         await fsp.link(aside, this.file);
-      } catch { /* a newer lock stands there already */ }
+      } catch (err) {
+        // A newer lock standing there already stays. A share without hard links gets the
+        // holder's details back by an exclusive copy, so the lock is never lost on the way.
+        if (code(err) !== 'EEXIST') {
+          await fsp.copyFile(aside, this.file, fsConstants.COPYFILE_EXCL).catch(() => undefined);
+        }
+      }
       await fsp.unlink(aside).catch(() => undefined);
       return false;
     }
