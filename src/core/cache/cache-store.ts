@@ -9,7 +9,7 @@ import type { CacheSnapshot, CacheWrite } from '../engine/types.js';
 import { SHARED_SCOPE, SIDES, scopeOf } from './sides.js';
 
 /** One key's entry as the cache file keeps it. */
-export interface CacheFileEntry {
+export interface CacheEntry {
   value: unknown;
   hash: string;
   /** Local stamp of the run that made the delivered file. */
@@ -21,7 +21,7 @@ export interface CacheFileEntry {
 export interface CacheUndo {
   store: string;
   key: string;
-  before: CacheFileEntry | null;
+  before: CacheEntry | null;
 }
 
 /** What the caller tells about the run whose writes are committed. */
@@ -51,7 +51,7 @@ export interface CacheRun {
 
 /** The content of one cache file. Store and key maps have no prototype: their names are data. */
 export interface CacheFile {
-  entries: Record<string, Record<string, CacheFileEntry>>;
+  entries: Record<string, Record<string, CacheEntry>>;
   runs: CacheRun[];
 }
 
@@ -100,7 +100,7 @@ function toDict<T>(v: unknown, each: (x: unknown) => T): Record<string, T> {
 function normalize(parsed: unknown): CacheFile {
   const obj = isObject(parsed) ? parsed : {};
   return {
-    entries: toDict(obj.entries, (store) => toDict(store, (e) => e as CacheFileEntry)),
+    entries: toDict(obj.entries, (store) => toDict(store, (e) => e as CacheEntry)),
     runs: Array.isArray(obj.runs) ? (obj.runs as CacheRun[]) : [],
   };
 }

@@ -1,6 +1,7 @@
 // Folder-wide settings: app-settings.json in the config folder. Only two keys have defaults;
 // every other key is absent until somebody sets it.
 import type { Route } from '../delivery/routes.js';
+import type { SmtpSettings } from '../delivery/mail.js';
 
 export interface AppSettings {
   /** How many hours after a run its file may still be sent or marked delivered. */
@@ -18,7 +19,7 @@ export interface AppSettings {
   /** "HH:mm": the earliest time a template schedule may be set to (absent or "": no limit). */
   earliestRunTime?: string;
   /** The mail server for failure notices. */
-  smtp?: Record<string, unknown>;
+  smtp?: SmtpSettings;
   [key: string]: unknown;
 }
 
