@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ConfigFolder } from '../config/config-folder.js';
 import { RunHistory, entryOfRun, triggerText, type RunEntry } from './run-history.js';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
@@ -132,4 +133,19 @@ test('limit 0 gives a hundred rows', async (t) => {
   const p = await new RunHistory(dir).page('', 0, 0);
   assert.equal(p.rows.length, 100);
   assert.equal(p.total, 120);
+});
+
+test('the config folder hands out the history in its cache folder, or in EDI_CACHE_DIR', async (t) => {
+  const root = tempDir(t);
+  mkdirSync(join(root, 'config'));
+  const config = new ConfigFolder(join(root, 'config'));
+  assert.equal(config.history().file, join(root, 'config', 'cache', 'history.jsonl'));
+  const before = process.env.EDI_CACHE_DIR;
+  process.env.EDI_CACHE_DIR = join(root, 'elsewhere');
+  t.after(() => {
+    if (before === undefined) delete process.env.EDI_CACHE_DIR;
+    else process.env.EDI_CACHE_DIR = before;
+  });
+  await config.history().add(entry('A', '2026-09-26T10:00:00'));
+  assert.deepEqual((await new RunHistory(join(root, 'elsewhere')).list()).map((r) => r.id), ['A']);
 });
