@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DATA, employee, listTemplate, makeConfig } from '../../../test/support/run-fixtures.js';
 import { field } from '../../../test/support/engine-fixtures.js';
 import { loadModelDir } from '../model/load-model.js';
+import { startTdsResponder } from '../../../test/support/tds-responder.js';
 import type { Issue } from '../engine/types.js';
 import {
   freeName,
@@ -237,4 +238,35 @@ test('the employees that errors name are matched by either label form', () => {
   const r = leaveOutEmployees(data, [err('E1 + C1 / MED'), err('E2 (C1)'), err('E3'), err('E1 + C1'), err('E9 + C1'), err('')], MODEL);
   assert.deepEqual(r.skipped, ['E1 + C1', 'E2 (C1)', 'E3']);
   assert.deepEqual((r.data.employees as { employeeId: string }[]).map((e) => e.employeeId), ['E4']);
+});
+
+test('a data source that reads a database asks the run for the password of its own input', async (t) => {
+  const config = makeConfig(t);
+  const db = await startTdsResponder({
+    user: 'reader',
+    password: 's3cret',
+    respond: () => ({
+      sets: [{ columns: [{ name: 'EmpID', type: 'nvarchar' }, { name: 'Client', type: 'nvarchar' }, { name: 'Last', type: 'nvarchar' }], rows: [['E7', 'C1', 'Moe']] }],
+    }),
+  });
+  t.after(() => db.close());
+  await config.saveSource({
+    id: 'hr',
+    name: 'HR database',
+    inputs: [{ id: 'people', type: 'sql', server: '127.0.0.1', port: db.port, database: 'hr', user: 'reader', query: 'SELECT EmpID, Client, Last FROM emp' }],
+    steps: [{ from: 'people', into: 'employees', map: { employeeId: 'EmpID', clientId: 'Client', lastName: 'Last', firstName: 'Last' } }],
+  });
+  const asked: string[][] = [];
+  const run = await runTemplate(config, {
+    template: listTemplate({ dataSource: 'hr' }),
+    when: WHEN,
+    getSourceSecret: (sourceId, inputId, kind) => {
+      asked.push([sourceId, inputId, kind]);
+      return 's3cret';
+    },
+  });
+  assert.deepEqual(run.fatal, []);
+  assert.equal(readFileSync(run.file!, 'utf8'), 'E7*Moe\n');
+  assert.deepEqual(asked[0], ['hr', 'people', 'password']);
+  assert.deepEqual(run.source?.inputs.map((i) => [i.id, i.rows]), [['people', 1]]);
 });
