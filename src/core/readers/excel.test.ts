@@ -98,3 +98,20 @@ test('all tables of a file', async () => {
     assert.deepEqual((await readTables(csv)).sheets[0].rows.map((r) => ({ ...r.values })), [{ a: '1\t2', b: '3' }]);
   });
 });
+
+test('a cell that only carries formatting is no value beyond the header', async () => {
+  await withDir(async (dir) => {
+    const file = path.join(dir, 'styled.xlsx');
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('S');
+    ws.getRow(1).values = ['a', 'b'];
+    ws.getRow(2).values = [1, 2];
+    ws.getCell('D2').fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFF0000' } };
+    ws.getCell('C1').border = { top: { style: 'thin' } };
+    ws.getRow(3).values = [3, 4, undefined, 'x'];
+    await wb.xlsx.writeFile(file);
+    const t = await readExcel(file);
+    assert.deepEqual(t.columns, ['a', 'b']);
+    assert.deepEqual(t.rows.map((r) => [r.line, r.extra]), [[2, 0], [3, 2]]);
+  });
+});

@@ -19,12 +19,15 @@ async function openWorkbook(file: string): Promise<ExcelJS.Workbook> {
 }
 
 /** The kept rows of a sheet: each row that holds a non-blank cell, cells from column 1 to
- *  the row's last used column, as cell text. */
+ *  the row's last used column, as cell text. A cell that only carries formatting holds no
+ *  value, so it does not widen the row (it would count as a value beyond the header). */
 function sheetRecords(ws: ExcelJS.Worksheet): RawRecord[] {
   const records: RawRecord[] = [];
   ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+    let last = row.cellCount;
+    while (last > 0 && row.getCell(last).type === ExcelJS.ValueType.Null) last--;
     const cells: string[] = [];
-    for (let c = 1; c <= row.cellCount; c++) {
+    for (let c = 1; c <= last; c++) {
       const cell = row.getCell(c);
       // A merged range stores its value once, in its first cell.
       cells.push(cell.type === ExcelJS.ValueType.Merge ? '' : excelText(cell.value));
