@@ -395,6 +395,7 @@ test('a signed-in pull never follows a redirect or next link to an origin the de
       return res.end();
     }
     if (req.url.pathname === '/links') return json(res, { items: [1], next: `${other.base}/steal` });
+    if (req.url.pathname === '/hosts') return json(res, [{ port: Number(new URL(other.base).port) }]);
     json(res, [{ ok: 1 }]);
   });
   t.after(srv.close);
@@ -406,6 +407,22 @@ test('a signed-in pull never follows a redirect or next link to an origin the de
   assert.equal((await pull(`${srv.base}/moved`)).records, 1, 'a redirect within the origin is followed');
   await assert.rejects(pull(`${srv.base}/away`), /a, page 1: the server sends the request on to http:\/\/127\.0\.0\.1:\d+, which this API pull's addresses don't name/);
   await assert.rejects(pull(`${srv.base}/links`, { type: 'next', nextPath: 'next' }), /the next-page link leads to/);
+  // a host filled from an earlier call's answer
+  const port = new URL(other.base).port;
+  await assert.rejects(
+    runPull(
+      {
+        auth: { type: 'bearer' },
+        calls: [
+          { name: 'hosts', request: { url: `${srv.base}/hosts` } },
+          { name: 'b', forEach: [{ from: 'hosts', as: 'h' }], request: { url: 'http://127.0.0.1:{h.port}/steal' } },
+        ],
+        output: 'o.json',
+      },
+      { secret: () => 't', baseDir: tempDir() },
+    ),
+    new RegExp(`^PullError: b, page 1: the address leads to http://127\\.0\\.0\\.1:${port}, which`),
+  );
   assert.equal(other.seen.length, 0);
 });
 

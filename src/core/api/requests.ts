@@ -253,7 +253,7 @@ async function exchange(
     const location = res.headers.get('location');
     if (REDIRECTS.has(res.status) && location && hop < MAX_REDIRECTS) {
       await res.body?.cancel().catch(() => {});
-      const next = new URL(location, address);
+      const next = parseUrl(location, address);
       checkOrigin(ctx, next, what, 'the server sends the request on to');
       if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
         method = 'GET';
@@ -532,6 +532,8 @@ export async function fetchItem(
 
   let settings: RequestSettings = { method, headers, body };
   let url = address();
+  // A host filled from data is no origin the definition names: the sign-in is not sent there.
+  checkOrigin(ctx, parseUrl(url), `${label}, page 1`, 'the address leads to');
   const relogin = type === 'session' ? chainRelogin(ctx, chain) : undefined;
   const records: unknown[] = [];
   const recordsPath = call.records ?? '';
