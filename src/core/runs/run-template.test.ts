@@ -224,6 +224,13 @@ test('under Skip record, employees with data-source errors are left out; an erro
     ],
   );
 
+  // The other policies on the same errors: Fail file makes no file; Keep record only reports.
+  census(['E1,C1,Lee,1980-01-02', 'E2,C1,Ray,2/30/1990']);
+  const fail = await runTemplate(config, { template: listTemplate({ dataSource: 'census', errorPolicy: 'fail' }), when: WHEN });
+  assert.deepEqual([fail.failed, fail.file, fail.pending, fail.issues.map((r) => r.action)], [true, null, false, ['file not created']]);
+  const keep = await runTemplate(config, { template: listTemplate({ dataSource: 'census', errorPolicy: 'keep' }), when: WHEN });
+  assert.deepEqual([keep.failed, readFileSync(keep.file!, 'utf8'), keep.issues.map((r) => r.action)], [false, 'E1*Lee\nE2*Ray\n', ['record kept']]);
+
   // A definition that cannot be read is the data source's fatal message.
   const missing = await runTemplate(config, { template: listTemplate({ dataSource: 'gone' }), when: WHEN });
   assert.deepEqual(missing.fatal, ['Data source "gone": Data source not found: gone']);
