@@ -93,8 +93,8 @@ test('a query through the client: sign-in, parameters, columns and values', asyn
     const t = await readSql(
       {
         server: '127.0.0.1', port: String(r.port), database: 'hr', user: ' reader ',
-        query: 'SELECT * FROM emp WHERE d <= @asOf AND m >= @first AND n = @n AND b = @b AND z = @z AND s = @s',
-        params: { asOf: 'today', first: '{yyyy}-{MM}-01', n: 5, b: true, z: null, s: 'as is' },
+        query: 'SELECT * FROM emp WHERE d <= @asOf AND m >= @first AND n = @n AND b = @b AND z = @z AND s = @s AND p = @__proto__',
+        params: Object.assign(JSON.parse('{"__proto__": "p"}'), { asOf: 'today', first: '{yyyy}-{MM}-01', n: 5, b: true, z: null, s: 'as is' }),
       },
       { getSecret: (kind) => (kind === 'password' ? 's3cret' : undefined), runDate: RUN },
     );
@@ -105,7 +105,7 @@ test('a query through the client: sign-in, parameters, columns and values', asyn
     }
     const call = r.calls.find((c) => c.sql.startsWith('SELECT * FROM emp'));
     assert.ok(call);
-    assert.deepEqual([...call.params], [['asOf', '2026-09-26'], ['first', '2026-09-01'], ['n', 5], ['b', true], ['z', null], ['s', 'as is']]);
+    assert.deepEqual([...call.params], [['__proto__', 'p'], ['asOf', '2026-09-26'], ['first', '2026-09-01'], ['n', 5], ['b', true], ['z', null], ['s', 'as is']]);
 
     assert.deepEqual([t.unit, t.source], ['row', `127.0.0.1/hr`]);
     assert.deepEqual(t.columns, ['Name', 'Name_2', 'Column 3', 'code', 'photo', 'active', 'born', 'seen', 'start', 'rate', 'big', '__proto__']);

@@ -149,6 +149,9 @@ export async function readSql(input: SqlInputSettings, options: SqlReadOptions):
 function runQuery(pool: mssql.ConnectionPool, input: SqlInputSettings, maxRows: number, runDate: Date): Promise<InputTable> {
   return new Promise<InputTable>((resolve, reject) => {
     const request = new mssql.Request(pool);
+    // The client keeps parameters in a plain object; one named "__proto__" would be lost in
+    // it, so they go in an object without a prototype.
+    (request as unknown as { parameters: Record<string, unknown> }).parameters = Object.create(null);
     request.stream = true;
     request.arrayRowMode = true;
     const params = input.params && typeof input.params === 'object' ? input.params : {};
