@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
+import { needs } from '../../../test/support/peers.js';
 import { childEnv } from './child-env.js';
 import { runProcess, type ProcessOptions, type ProcessResult, type ProcessRunner } from './process-runner.js';
 import { SIGCHECK_SCRIPT, osslsigncodeSignatureChecker, windowsSignatureChecker } from './signature.js';
@@ -140,17 +141,7 @@ test('elsewhere: osslsigncode gives status, subject and the signer certificate\'
   await assert.rejects(osslsigncodeSignatureChecker(odd.run).signatureOf('x.exe'), /Unrecognized file type/);
 });
 
-function hasTools(): boolean {
-  try {
-    execFileSync('osslsigncode', ['--version'], { stdio: 'ignore' });
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-test('elsewhere: osslsigncode on really signed files', { skip: !hasTools() && 'osslsigncode or openssl missing' }, async () => {
+test('elsewhere: osslsigncode on really signed files', needs('osslsigncode', 'openssl'), async () => {
   const dir = mkdtempSync(join(tmpdir(), 'edi-sig-'));
   try {
     const key = join(dir, 'k.pem');
