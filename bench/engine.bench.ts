@@ -1,46 +1,60 @@
-// The engine on an 834-like template over 10,000 employees with two dependents
-// each: once directly in Node, once through the sandbox (QuickJS in a worker).
-// Prints both times and the ratio.
+// The engine on a changes-only 834 (ISA/GS/ST envelope, about twelve segments
+// per member, a CACHE row, a term loop, SE count by rowsSince) over 1,000,
+// 10,000 and 50,000 employees with 0 to 3 dependents and 1 to 3 plans each:
+// through the sandbox as the program runs it, and the same engine code
+// directly in Node, with members per second, output size, peak memory and the
+// ratio of the two.
+// Goal: 50,000 employees in under 30 s in the sandbox, at most 5 times the direct time.
 import { runEngineDirect } from '../src/core/engine/engine.js';
-import type { EngineInput } from '../src/core/engine/types.js';
 import { runEngine } from '../src/core/sandbox/index.js';
-import { begin, cacheRow, end, field, row, template } from '../test/support/engine-fixtures.js';
+import { input834, makeEmployees } from './engine-834.js';
 
-const N = 10_000;
-const employees = Array.from({ length: N }, (_, i) => ({
-  employeeId: `E${i}`, clientId: `C${i % 20}`, lastName: `Name${i}`, firstName: 'José', address1: '1 Main', city: 'Town', state: 'TX', zip: '75001',
-  dateOfBirth: '1980-05-06',
-  benefitPlans: [{ planId: 'MED', coverageLevel: 'FAM', effectiveDate: '2026-01-01', dependentIds: [`D${i}a`, `D${i}b`] }],
-  dependents: [
-    { dependentId: `D${i}a`, relationship: 'SP', firstName: 'Ann', dateOfBirth: '1981-01-01' },
-    { dependentId: `D${i}b`, relationship: 'CH', firstName: 'Bo', dateOfBirth: '2015-01-01' },
-  ],
-}));
+const SIZES = (process.env.ENGINE_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const GOAL_MS = 30_000;
+const GOAL_RATIO = 5;
 
-const layout = [
-  row('ST'), field('a', '"ST"'), field('b', '"834"'), field('c', '"0001"'),
-  begin('m', 'data.employees', { loopType: 'members', depSort: 'relationship ASC' }),
-  row('INS'), field('a', '"INS"'), field('b', 'm.isSubscriber ? "Y" : "N"'), field('c', 'm.relationshipCode'),
-  row('NM1'), field('a', '"NM1"'), field('b', '"IL"'), field('c', 'm.lastName || m.employee.lastName'), field('d', 'm.firstName'),
-  row('DMG'), field('a', '"DMG"'), field('b', '"D8"'), field('c', 'm.dateOfBirth'),
-  begin('p', 'm.plans'), row('HD'), field('a', '"HD"'), field('b', 'p.planId'), field('c', 'p.coverageLevel'), end('p'),
-  cacheRow('members', 'm.employeeId', { mode: 'changed-only' }),
-  end('m'),
-  row('SE'), field('a', '"SE"'), field('b', 'rowsSince("ST") + 1'), field('c', '"0001"'),
-];
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
-const input: EngineInput = {
-  template: template(layout, { fileType: '834', eol: '~\\n', textChars: 'ascii', dateFormat: 'yyyyMMdd' }),
-  data: { employees },
-  runTime: '2026-09-24T08:00:00',
+// The sandbox's interpreter runs on another thread: its heap shows in the
+// process's resident memory, sampled while the main thread waits.
+let peak = 0;
+const sample = () => {
+  peak = Math.max(peak, process.memoryUsage().rss);
 };
 
-const t0 = performance.now();
-const direct = runEngineDirect(input);
-const t1 = performance.now();
-const boxed = await runEngine(input);
-const t2 = performance.now();
-if (direct.output !== boxed.output) throw new Error('the sandboxed output differs from the direct one');
-console.log(`records ${direct.records}, lines ${direct.lineCount}`);
-console.log(`direct     ${(t1 - t0).toFixed(0).padStart(7)} ms`);
-console.log(`sandboxed  ${(t2 - t1).toFixed(0).padStart(7)} ms  (${((t2 - t1) / (t1 - t0)).toFixed(1)}x)`);
+await runEngine(input834(makeEmployees(10).employees)); // first use compiles the interpreter
+
+console.log('employees  members   sandboxed   members/s    direct   ratio   output    peak (sandbox)');
+let failed = false;
+for (const n of SIZES) {
+  const { employees, members } = makeEmployees(n);
+  const input = input834(employees);
+  gc();
+
+  const t0 = performance.now();
+  const direct = runEngineDirect(input);
+  const t1 = performance.now();
+  const directOutput = direct.output;
+  gc();
+
+  peak = 0;
+  const timer = setInterval(sample, 25);
+  const t2 = performance.now();
+  const boxed = await runEngine(input);
+  const t3 = performance.now();
+  clearInterval(timer);
+  sample();
+
+  if (boxed.output !== directOutput) throw new Error(`${n} employees: the sandboxed output differs from the direct one`);
+  if (boxed.failed || boxed.records !== n) throw new Error(`${n} employees: ${boxed.records} records written, failed ${boxed.failed}`);
+
+  const ms = t3 - t2;
+  const ratio = ms / (t1 - t0);
+  console.log(
+    `${String(n).padStart(9)} ${String(members).padStart(8)} ${`${(ms / 1000).toFixed(2)} s`.padStart(11)} ${String(Math.round(members / (ms / 1000))).padStart(11)} ` +
+      `${`${((t1 - t0) / 1000).toFixed(2)} s`.padStart(9)} ${`${ratio.toFixed(1)}x`.padStart(7)} ${mb(boxed.output.length).padStart(8)} ${mb(peak).padStart(10)}`,
+  );
+  if (n >= 50_000 && (ms > GOAL_MS || ratio > GOAL_RATIO)) failed = true;
+}
+if (failed) console.log(`goal missed: 50,000 employees in under ${GOAL_MS / 1000} s and at most ${GOAL_RATIO}x the direct time`);

@@ -8,7 +8,7 @@ import { finishMissingKeys, installHelpers, installLibrary, restoreGlobals } fro
 import { execLoop, parseSort } from './loops.js';
 import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, SetLine, SortCriterion } from './nodes.js';
 import { preRunChecks } from './prerun.js';
-import { checkIsa, evalDeferred, execRow, joinLines, lineText } from './rows.js';
+import { checkIsa, execRow, joinLines, lineText, resolveLine } from './rows.js';
 import { MAX_ISSUES, type CacheSnapshot, type CacheWrite, type EngineInput, type EngineResult, type Issue } from './types.js';
 
 export const DEFAULT_KEY_FIELDS = ['employeeId', 'dependentId', 'planId'];
@@ -65,8 +65,10 @@ function valueText(v: unknown): string {
   }
 }
 
+const G = globalThis as Record<string, unknown>;
+
 function setWhere(text: string): void {
-  (globalThis as Record<string, unknown>).__where = text;
+  G.__where = text;
 }
 
 interface Level {
@@ -78,6 +80,19 @@ interface Level {
 }
 
 const SET_LINE = /^([A-Za-z_$][A-Za-z0-9_$]*)\s*=(?!=)([\s\S]*)$/;
+// Field code that is one literal value, such as "INS" or 030.
+const LITERAL = /^(?:"[^"\\\r\n]*"|'[^'\\\r\n]*'|-?\d+(?:\.\d+)?)$/;
+
+/** Notes on each row whether it stands in a loop with CACHE rows and whether any of its fields waits. */
+function markRows(nodes: readonly Node[], cached: boolean): void {
+  for (const n of nodes) {
+    if (n.kind === 'loop') markRows(n.children, cached || n.caches.length > 0);
+    else {
+      n.cached = cached;
+      n.defers = n.fields.some((f) => !!f.item.atEnd || (cached && !!f.item.noCompare));
+    }
+  }
+}
 
 export class Engine {
   readonly t: Template;
@@ -106,7 +121,8 @@ export class Engine {
   readonly params: Record<string, unknown>;
   records = 0;
   readonly maps = new Map<string, Map<string, string[]>>();
-  ctx: Ctx = { frame: null, row: null, field: null };
+  /** The evaluation context; changed in place (see `at`), never replaced. */
+  readonly ctx: Ctx = { frame: null, row: null, field: null };
   readonly root: Frame;
   finalPhase = false;
   /** Build errors, in the order found. */
@@ -146,6 +162,14 @@ export class Engine {
     this.root.vars.set('data', this.data);
   }
 
+  /** Sets the evaluation context. */
+  at(frame: Frame | null, row: RowHeader | null, field: string | null): void {
+    const c = this.ctx;
+    c.frame = frame;
+    c.row = row;
+    c.field = field;
+  }
+
   // ---- frames and labels -------------------------------------------------
 
   newFrame(parent: Frame | null, loop: LoopNode | null, item: unknown, opts?: { label?: string; groupPass?: boolean }): Frame {
@@ -169,6 +193,8 @@ export class Engine {
       groupPass,
       recs: 0,
       decided: false,
+      where: '',
+      whereWhat: '',
     };
   }
 
@@ -199,7 +225,10 @@ export class Engine {
   }
 
   lookup(frame: Frame | null, name: string): unknown {
-    for (let f = frame; f; f = f.parent) if (f.vars.has(name)) return f.vars.get(name);
+    for (let f = frame; f; f = f.parent) {
+      const v = f.vars.get(name);
+      if (v !== undefined || f.vars.has(name)) return v;
+    }
     return undefined;
   }
 
@@ -262,17 +291,45 @@ export class Engine {
   }
 
   /** Runs compiled code with its names looked up from the frame; the last names take the extras. */
-  call(c: CompiledCode | null, frame: Frame | null, extras: readonly unknown[] = []): unknown {
+  call(c: CompiledCode | null, frame: Frame | null, extras?: readonly unknown[]): unknown {
     if (!c) return undefined;
     const names = c.names;
-    const n = names.length - extras.length;
-    const args: unknown[] = new Array(names.length);
-    for (let i = 0; i < n; i++) args[i] = this.lookup(frame, names[i]);
-    for (let j = 0; j < extras.length; j++) args[n + j] = extras[j];
-    const label = frame ? this.recordLabel(frame) : '';
-    setWhere(`${c.what} (${label === '' ? 'file level' : label})`);
+    const total = names.length;
+    const n = extras ? total - extras.length : total;
+    // The place text, kept per frame for the code last run there (usually the
+    // same for every field of a pass).
+    let where: string;
+    if (frame) {
+      if (frame.whereWhat === c.what) where = frame.where;
+      else {
+        const label = this.recordLabel(frame);
+        where = c.what + (label === '' ? ' (file level)' : ' (' + label + ')');
+        frame.whereWhat = c.what;
+        frame.where = where;
+      }
+    } else where = c.what + ' (file level)';
+    G.__where = where;
+    const fn = c.fn;
     try {
-      return c.fn.apply(undefined, args);
+      if (!extras) {
+        // Most boxes see a few names: call them without building a list.
+        switch (total) {
+          case 0:
+            return fn();
+          case 1:
+            return fn(this.lookup(frame, names[0]));
+          case 2:
+            return fn(this.lookup(frame, names[0]), this.lookup(frame, names[1]));
+          case 3:
+            return fn(this.lookup(frame, names[0]), this.lookup(frame, names[1]), this.lookup(frame, names[2]));
+          case 4:
+            return fn(this.lookup(frame, names[0]), this.lookup(frame, names[1]), this.lookup(frame, names[2]), this.lookup(frame, names[3]));
+        }
+      }
+      const args: unknown[] = new Array(total);
+      for (let i = 0; i < n; i++) args[i] = this.lookup(frame, names[i]);
+      for (let j = 0; j < total - n; j++) args[n + j] = extras![j];
+      return fn.apply(undefined, args);
     } catch (e) {
       if (isInterpreterLimit(e)) throw e;
       this.issue('error', `${c.what}: ${exceptionText(e)}`);
@@ -281,7 +338,8 @@ export class Engine {
   }
 
   execNodes(nodes: readonly Node[], frame: Frame): void {
-    for (const n of nodes) {
+    for (let i = 0; i < nodes.length; i++) {
+      const n = nodes[i];
       if (n.kind === 'row') execRow(this, n, frame);
       else execLoop(this, n, frame);
     }
@@ -360,7 +418,9 @@ export class Engine {
           level.ownSets.add(name);
         }
         const condition = this.compile(item.condition, level.names, `${place} ROW ${rowId} condition`, `ROW ${rowId} condition`);
-        const node: RowNode = { kind: 'row', item, fields: [], sets, condition, continueLine: !!item.continueLine };
+        const node: RowNode = {
+          kind: 'row', item, rowId, fields: [], sets, condition, continueLine: !!item.continueLine, cached: false, defers: false,
+        };
         level.nodes.push(node);
         row = node;
       } else if (kind === 'cache') {
@@ -385,16 +445,21 @@ export class Engine {
           return;
         }
         if (this.fixed && !(Number(f.max) > 0)) errors.push(`${place} (${name}): fixed-width fields need a Max width (it is the field's size)`);
+        const code = this.compile(f.code, level.names, `${place} ${name} code`, 'code');
+        const format = this.compile(f.format, [...level.names, 'text', 'value'], `${place} ${name} format`, 'format');
         const node: FieldNode = {
-          kind: 'field', item: f,
-          code: this.compile(f.code, level.names, `${place} ${name} code`, 'code'),
-          format: this.compile(f.format, [...level.names, 'text', 'value'], `${place} ${name} format`, 'format'),
+          kind: 'field', item: f, code, format, name,
+          max: Number(f.max) > 0 ? Math.floor(Number(f.max)) : 0,
+          min: Number(f.min) > 0 ? Math.floor(Number(f.min)) : 0,
+          literal: !format && (!code || LITERAL.test(code.code)),
+          constant: null,
         };
         (row as RowNode).fields.push(node);
       }
     });
     if (stack.length > 1) errors.push(`BEGINLOOP ${stack[stack.length - 1].loop!.alias} is never closed`);
     this.roots = stack[0].nodes;
+    markRows(this.roots, false);
     const checks = preRunChecks(this.t, this.roots);
     errors.push(...checks.errors);
     this.buildWarnings.push(...checks.warnings);
@@ -413,33 +478,27 @@ export class Engine {
     if (fatal.length) {
       return { failed: true, fatal, output: '', lineCount: 0, issues: [], issueCount: 0, writes: [], skipped: [], records: 0 };
     }
-    this.ctx = { frame: null, row: null, field: null };
+    this.at(null, null, null);
     for (const w of this.buildWarnings) this.issue('warning', `Template: ${w}`);
 
     this.execNodes(this.roots, this.root);
 
     this.finalPhase = true;
     const lines = this.root.lines;
-    for (const line of lines) {
-      for (let i = 0; i < line.parts.length; i++) {
-        const p = line.parts[i];
-        if (typeof p !== 'string') line.parts[i] = evalDeferred(this, p);
-      }
-    }
-    this.ctx = { frame: null, row: null, field: null };
+    for (let i = 0; i < lines.length; i++) resolveLine(this, lines[i], true);
+    this.at(null, null, null);
     finishMissingKeys(this);
 
     setWhere('assembling the file');
-    const texts = lines.map((l) => lineText(this, l, false));
+    const texts: string[] = new Array(lines.length);
+    for (let i = 0; i < lines.length; i++) texts[i] = lineText(this, lines[i], false);
     if (this.is834 && this.delim !== '') {
       const isa = texts.find((t) => t.startsWith('ISA' + this.delim));
       if (isa !== undefined) checkIsa(this, isa);
     }
     const output = joinLines(lines, texts, this.eol, this.delim, true);
     let lineCount = 0;
-    lines.forEach((l, i) => {
-      if (!l.continueLine || i === lines.length - 1) lineCount++;
-    });
+    for (let i = 0; i < lines.length; i++) if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
 
     let failed: boolean;
     if (this.policy === 'fail') failed = this.errorCount > 0;

@@ -22,11 +22,11 @@ const isObj = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 const isBlank = (v: unknown) => v === undefined || v === null || v === '';
 
 function readSource(e: Engine, node: LoopNode, frame: Frame): unknown[] | null {
-  e.ctx = { frame, row: null, field: null };
+  e.at(frame, null, null);
   const v = e.call(node.source, frame);
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) {
-    e.ctx = { frame, row: null, field: null };
+    e.at(frame, null, null);
     const src = String(node.item.source ?? '').trim();
     e.issue(
       'error',
@@ -41,7 +41,7 @@ function readSource(e: Engine, node: LoopNode, frame: Frame): unknown[] | null {
 
 function passes(e: Engine, node: LoopNode, frame: Frame): boolean {
   if (!node.condition) return true;
-  e.ctx = { frame, row: null, field: null };
+  e.at(frame, null, null);
   return !!e.call(node.condition, frame);
 }
 
@@ -60,7 +60,8 @@ export function execLoop(e: Engine, node: LoopNode, frame: Frame): void {
   let ran = 0;
   let passed = 0;
   let over = false;
-  for (const item of items) {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
     const f = e.newFrame(frame, node, item);
     f.vars.set(node.alias, item);
     if (!passes(e, node, f)) continue;
@@ -74,7 +75,7 @@ export function execLoop(e: Engine, node: LoopNode, frame: Frame): void {
     finishIteration(e, f, node, frame);
   }
   if (over) {
-    e.ctx = { frame, row: null, field: null };
+    e.at(frame, null, null);
     const src = String(node.item.source ?? '').trim();
     e.issue('warning', `BEGINLOOP ${node.alias}: ${passed} items in ${src}, only the first ${max} reported (Maximum ${max})`);
   }
@@ -89,9 +90,12 @@ export function execLoop(e: Engine, node: LoopNode, frame: Frame): void {
 
 /** Adds a finished inner frame's output to the frame around it. */
 export function mergeInto(target: Frame, from: Frame): void {
-  for (const l of from.lines) target.lines.push(l);
-  for (const w of from.writes) target.writes.push(w);
-  for (const [k, v] of from.tallies) target.tallies.set(k, (target.tallies.get(k) ?? 0n) + v);
+  const lines = from.lines;
+  const into = target.lines;
+  for (let i = 0; i < lines.length; i++) into.push(lines[i]);
+  const writes = from.writes;
+  for (let i = 0; i < writes.length; i++) target.writes.push(writes[i]);
+  if (from.tallies.size) for (const [k, v] of from.tallies) target.tallies.set(k, (target.tallies.get(k) ?? 0n) + v);
   target.recs += from.recs;
 }
 
@@ -99,7 +103,7 @@ export function execMemberLoop(e: Engine, node: LoopNode, frame: Frame, list: un
   const employees = sortBy(list, node.sort);
   for (const emp of employees) {
     if (!isObj(emp) || Array.isArray(emp)) {
-      e.ctx = { frame, row: null, field: null };
+      e.at(frame, null, null);
       e.issue('error', `BEGINLOOP ${node.alias}: a member loop needs a list of employees`);
       return;
     }
@@ -137,7 +141,7 @@ export function execGroupLoop(e: Engine, node: LoopNode, frame: Frame, list: unk
   for (const item of list) {
     const probe = e.newFrame(frame, null, item);
     probe.vars.set(node.groupAs, item);
-    e.ctx = { frame: probe, row: null, field: 'group key' };
+    e.at(probe, null, 'group key');
     const k = e.call(node.groupKey, probe);
     const errSkip = probe.errored && e.policy === 'skip';
     if (errSkip || probe.skipRequested) {

@@ -16,6 +16,15 @@ export interface FieldNode {
   item: FieldItem;
   code: CompiledCode | null;
   format: CompiledCode | null;
+  /** The field's name as text. */
+  name: string;
+  /** Its width limits, read once. */
+  max: number;
+  min: number;
+  /** The code is one literal value: its text, once worked out without any issue, is the same every time. */
+  literal: boolean;
+  /** That text, once known. */
+  constant: string | null;
 }
 
 export interface SetLine {
@@ -26,10 +35,16 @@ export interface SetLine {
 export interface RowNode {
   kind: 'row';
   item: RowHeader;
+  /** The row # as text. */
+  rowId: string;
   fields: FieldNode[];
   sets: SetLine[];
   condition: CompiledCode | null;
   continueLine: boolean;
+  /** Inside a loop with CACHE rows (its own or one around it): excluded fields wait for the comparison. */
+  cached: boolean;
+  /** Some field of the row waits (an "at end" field, or an excluded one in a cached loop). */
+  defers: boolean;
 }
 
 export interface CacheNode {
@@ -76,6 +91,10 @@ export interface Line {
   parts: Part[];
   /** The next line goes on on the same physical line. */
   continueLine: boolean;
+  /** How many parts are still deferred. */
+  deferred: number;
+  /** The line's text, once no part is deferred. */
+  text: string | null;
 }
 
 export interface PendingWrite {
@@ -108,6 +127,9 @@ export interface Frame {
   recs: number;
   /** A record whose skip decision is made: its errors can no longer leave it out. */
   decided: boolean;
+  /** The place text last set for code run in this frame, and the code's `what` it was for. */
+  where: string;
+  whereWhat: string;
 }
 
 /** Where template code is being evaluated. */

@@ -22,12 +22,13 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
     let drop = false;
     for (const c of node.caches) {
       const store = String(c.item.store ?? '');
-      e.ctx = { frame: pass, row: null, field: `CACHE ${store}` };
+      const pseudo = `CACHE ${store}`;
+      e.at(pass, null, pseudo);
       if (c.when && !e.call(c.when, pass)) continue;
-      e.ctx = { frame: pass, row: null, field: `CACHE ${store}` };
+      e.at(pass, null, pseudo);
       const key = e.call(c.key, pass);
       if (key === undefined || key === null || key === '') {
-        e.ctx = { frame: pass, row: null, field: `CACHE ${store}` };
+        e.at(pass, null, pseudo);
         e.issue('error', `CACHE ${store}: key is empty`);
         continue;
       }
@@ -66,7 +67,7 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
       const store = String(p.cache.item.store ?? '');
       let value: unknown = output;
       if (p.cache.value) {
-        e.ctx = { frame: pass, row: null, field: `CACHE ${store}` };
+        e.at(pass, null, `CACHE ${store}`);
         value = e.call(p.cache.value, pass, [output]);
       }
       pass.writes.push({ op: 'set', store, key: p.keyText, value: value === undefined ? null : value, hash: p.hash });

@@ -15,25 +15,43 @@ const TRAILING_WS = /[ \t\n\u000b\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f
 /** Runs one ROW header in the frame and appends its line to the frame's lines. */
 export function execRow(e: Engine, node: RowNode, frame: Frame): void {
   const header = node.item;
-  e.ctx = { frame, row: header, field: null };
-  for (const s of node.sets) {
-    e.ctx = { frame, row: header, field: `set ${s.name}` };
+  const sets = node.sets;
+  for (let i = 0; i < sets.length; i++) {
+    const s = sets[i];
+    e.at(frame, header, `set ${s.name}`);
     frame.vars.set(s.name, e.call(s.code, frame));
   }
-  e.ctx = { frame, row: header, field: null };
-  if (node.condition && !e.call(node.condition, frame)) return;
-
-  const cached = e.hasCachedAncestor(frame);
-  const needsSnapshot = node.fields.some((f) => !!f.item.atEnd || (cached && !!f.item.noCompare));
-  const snapshot = needsSnapshot ? snapshotVars(frame) : null;
-  const parts: Part[] = [];
-  for (const f of node.fields) {
-    if (f.item.atEnd) parts.push({ deferred: true, field: f, frame, snapshot, header, atEnd: true });
-    else if (cached && f.item.noCompare) parts.push({ deferred: true, field: f, frame, snapshot, header, atEnd: false });
-    else parts.push(evalField(e, f, frame, header));
+  if (node.condition) {
+    e.at(frame, header, null);
+    if (!e.call(node.condition, frame)) {
+      e.at(frame, null, null);
+      return;
+    }
   }
-  frame.lines.push({ row: String(header.row ?? ''), parts, continueLine: node.continueLine });
-  e.ctx = { frame, row: null, field: null };
+
+  const fields = node.fields;
+  const parts: Part[] = new Array(fields.length);
+  let deferred = 0;
+  if (node.defers) {
+    const cached = node.cached;
+    const snapshot = snapshotVars(frame);
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i];
+      if (f.item.atEnd) parts[i] = { deferred: true, field: f, frame, snapshot, header, atEnd: true };
+      else if (cached && f.item.noCompare) parts[i] = { deferred: true, field: f, frame, snapshot, header, atEnd: false };
+      else {
+        parts[i] = fieldText(e, f, frame, header);
+        continue;
+      }
+      deferred++;
+    }
+  } else {
+    for (let i = 0; i < fields.length; i++) parts[i] = fieldText(e, fields[i], frame, header);
+  }
+  const line: Line = { row: node.rowId, parts, continueLine: node.continueLine, deferred, text: null };
+  if (deferred === 0) line.text = partsText(e, parts as string[]);
+  frame.lines.push(line);
+  e.at(frame, null, null);
 }
 
 function snapshotVars(frame: Frame): Map<string, unknown> {
@@ -47,6 +65,7 @@ function snapshotVars(frame: Frame): Map<string, unknown> {
 /** The text of a value given by field code or Formatting. */
 export function toText(e: Engine, v: unknown): string {
   if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
   if (typeof v === 'object' || typeof v === 'function') {
     const what = Array.isArray(v) ? 'a list' : 'an object';
     e.issue('error', `Field code returned ${what} instead of a value (e.g. emp instead of emp.lastName)`);
@@ -55,10 +74,34 @@ export function toText(e: Engine, v: unknown): string {
   return String(v);
 }
 
+/** True when every character of the text is printable ASCII (U+0020 to U+007E). */
+function isPrintable(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return false;
+  }
+  return true;
+}
+
+/** A "yyyy-MM-dd" text, by its shape. */
+function isDateText(s: string): boolean {
+  return s.length === 10 && s.charCodeAt(4) === 45 && s.charCodeAt(7) === 45 && DATE_TEXT.test(s);
+}
+
+/** The field's text; a literal field's text is worked out once, on its first issue-free use. */
+function fieldText(e: Engine, node: FieldNode, frame: Frame, header: RowHeader): string {
+  if (node.constant !== null) return node.constant;
+  if (!node.literal) return evalField(e, node, frame, header);
+  const before = e.issueCount;
+  const text = evalField(e, node, frame, header);
+  if (e.issueCount === before) node.constant = text;
+  return text;
+}
+
 /** The field's final text. */
 export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowHeader): string {
   const f = node.item;
-  e.ctx = { frame, row: header, field: String(f.name ?? '') };
+  e.at(frame, header, node.name);
   const errorsBefore = e.errorCount;
   let value: unknown = '';
   let text = '';
@@ -66,40 +109,50 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
     value = e.call(node.code, frame);
     text = toText(e, value);
   }
-  if (e.dateFmt !== '' && !node.format && DATE_TEXT.test(text)) {
+  if (e.dateFmt !== '' && !node.format && isDateText(text)) {
     text = formatParts(
       { year: Number(text.slice(0, 4)), month: Number(text.slice(5, 7)), day: Number(text.slice(8, 10)), hour: 0, minute: 0, second: 0 },
       e.dateFmt,
     );
   }
-  const removed: string[] = [];
-  const clean = () => {
-    if (!e.ascii || text === '') return;
+  let removed: string[] | null = null;
+  if (e.ascii && text !== '' && !isPrintable(text)) {
     const r = toAscii(text);
     text = r.text;
-    for (const ch of r.removed) if (!removed.includes(ch)) removed.push(ch);
-  };
-  clean();
-  if (e.ascii && typeof value === 'string') value = text;
+    if (r.removed.length) removed = r.removed.slice();
+  }
   if (node.format) {
+    if (e.ascii && typeof value === 'string') value = text;
     const res = e.call(node.format, frame, [text, value === undefined ? null : value]);
     text = toText(e, res);
+    if (e.ascii && text !== '' && !isPrintable(text)) {
+      const r = toAscii(text);
+      text = r.text;
+      for (const ch of r.removed) {
+        if (!removed) removed = [];
+        if (!removed.includes(ch)) removed.push(ch);
+      }
+    }
   }
-  clean();
-  e.ctx = { frame, row: header, field: String(f.name ?? '') };
-  if (removed.length) e.issue('warning', removedCharsWarning(removed));
+  e.at(frame, header, node.name);
+  if (removed) e.issue('warning', removedCharsWarning(removed));
   if (f.req === 'R' && text === '' && e.errorCount === errorsBefore) e.issue('error', 'Required field is empty');
 
   // Text holding one of the file's own separators would change the file's structure.
-  const seps = text === '' ? [] : e.separators.filter((s) => text.includes(s));
-  if (seps.length) {
-    e.issue('error', `The value contains ${seps.map(showRemovedChar).join(', ')}, which this file uses as a separator; it would break the file`, text);
-    text = '';
+  if (text !== '') {
+    const all = e.separators;
+    let seps: string[] | null = null;
+    for (let i = 0; i < all.length; i++) {
+      if (text.indexOf(all[i]) >= 0) (seps ??= []).push(all[i]);
+    }
+    if (seps) {
+      e.issue('error', `The value contains ${seps.map(showRemovedChar).join(', ')}, which this file uses as a separator; it would break the file`, text);
+      text = '';
+    }
   }
 
-  const max = Number(f.max) > 0 ? Math.floor(Number(f.max)) : 0;
-  const min = Number(f.min) > 0 ? Math.floor(Number(f.min)) : 0;
-  const width = e.fixed ? max : min;
+  const max = node.max;
+  const width = e.fixed ? max : node.min;
   if (max > 0 && text.length > max) text = cutText(text, max);
   if (text.length < width) {
     const pad = width - text.length;
@@ -116,62 +169,107 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
 export function evalDeferred(e: Engine, part: DeferredPart): string {
   const frame = part.frame;
   const saved = frame.vars;
-  const savedCtx = e.ctx;
+  const c = e.ctx;
+  const sFrame = c.frame;
+  const sRow = c.row;
+  const sField = c.field;
   if (part.snapshot) frame.vars = part.snapshot;
   try {
     return evalField(e, part.field, frame, part.header);
   } finally {
     frame.vars = saved;
-    e.ctx = savedCtx;
+    e.at(sFrame, sRow, sField);
   }
+}
+
+/** Works out the line's deferred parts: every one, or (without `atEnd`) all but the "at end" ones. */
+export function resolveLine(e: Engine, line: Line, atEnd: boolean): void {
+  if (line.deferred === 0) return;
+  const parts = line.parts;
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i];
+    if (typeof p !== 'string' && (atEnd || !p.atEnd)) {
+      parts[i] = evalDeferred(e, p);
+      line.deferred--;
+    }
+  }
+  if (line.deferred === 0) line.text = partsText(e, parts as string[]);
 }
 
 /** Works out every deferred part of the lines that is not an "at end" part. */
 export function resolveDeferred(e: Engine, lines: Line[]): void {
-  for (const line of lines) {
-    for (let i = 0; i < line.parts.length; i++) {
-      const p = line.parts[i];
-      if (typeof p !== 'string' && !p.atEnd) line.parts[i] = evalDeferred(e, p);
-    }
-  }
+  for (let i = 0; i < lines.length; i++) resolveLine(e, lines[i], false);
 }
 
-/** The line's text; with comparable, every deferred part counts as empty. */
-export function lineText(e: Engine, line: Line, comparable: boolean): string {
-  let els: string[] = line.parts.map((p, i) => {
-    if (typeof p === 'string') return p;
-    if (comparable) return '';
-    if (p.atEnd && !e.finalPhase) return '';
-    const t = evalDeferred(e, p);
-    line.parts[i] = t;
-    return t;
-  });
-  if (e.is834) {
-    if (els[0] !== 'ISA') els = els.map((s) => s.replace(TRAILING_WS, ''));
-    let n = els.length;
-    while (n > 1 && els[n - 1] === '') n--;
-    els = els.slice(0, n);
-  }
-  return els.join(e.delim);
+/** True for the white space an 834 element loses at its end. */
+function isTrailingSpace(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
-/** Joins line texts: the line end between lines, the delimiter where a row continues on the same line. */
-export function joinLines(lines: readonly Line[], texts: readonly string[], eol: string, delim: string, terminal: boolean): string {
+/** The text of finished parts: joined with the delimiter; in an 834, elements trimmed at the end and empty trailing elements dropped. */
+function partsText(e: Engine, els: readonly string[]): string {
+  const delim = e.delim;
+  if (!e.is834) {
+    let out = els.length ? els[0] : '';
+    for (let i = 1; i < els.length; i++) out += delim + els[i];
+    return out;
+  }
+  const trim = els[0] !== 'ISA';
   let out = '';
-  for (let i = 0; i < lines.length; i++) {
-    out += texts[i];
-    if (i < lines.length - 1) {
-      if (!lines[i].continueLine) out += eol;
-      else if (lines[i + 1].parts.length > 0) out += delim;
-    } else if (terminal) out += eol;
+  let pending = '';
+  for (let i = 0; i < els.length; i++) {
+    let s = els[i];
+    if (trim && s.length && isTrailingSpace(s.charCodeAt(s.length - 1))) s = s.replace(TRAILING_WS, '');
+    if (i === 0) out = s;
+    else if (s === '') pending += delim;
+    else {
+      out += pending + delim + s;
+      pending = '';
+    }
   }
   return out;
 }
 
+/** The line's text; with comparable, every deferred part counts as empty. */
+export function lineText(e: Engine, line: Line, comparable: boolean): string {
+  if (line.text !== null) return line.text;
+  const parts = line.parts;
+  const els: string[] = new Array(parts.length);
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i];
+    if (typeof p === 'string') els[i] = p;
+    else if (comparable || (p.atEnd && !e.finalPhase)) els[i] = '';
+    else {
+      const t = evalDeferred(e, p);
+      parts[i] = t;
+      line.deferred--;
+      els[i] = t;
+    }
+  }
+  const text = partsText(e, els);
+  if (line.deferred === 0) line.text = text;
+  return text;
+}
+
+/** Joins line texts: the line end between lines, the delimiter where a row continues on the same line. */
+export function joinLines(lines: readonly Line[], texts: readonly string[], eol: string, delim: string, terminal: boolean): string {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    out.push(texts[i]);
+    if (i < lines.length - 1) {
+      if (!lines[i].continueLine) out.push(eol);
+      else if (lines[i + 1].parts.length > 0) out.push(delim);
+    } else if (terminal) out.push(eol);
+  }
+  return out.join('');
+}
+
 /** The ISA size check of an 834. */
 export function checkIsa(e: Engine, text: string): void {
-  const saved = e.ctx;
-  e.ctx = { frame: null, row: null, field: null };
+  const c = e.ctx;
+  const saved = [c.frame, c.row, c.field] as const;
+  e.at(null, null, null);
   const els = text.split(e.delim).slice(1);
   if (els.length !== 16) {
     e.issue('warning', `The ISA segment has ${els.length} elements; it must have 16 (ISA01 to ISA16)`);
@@ -187,5 +285,5 @@ export function checkIsa(e: Engine, text: string): void {
       );
     }
   }
-  e.ctx = saved;
+  e.at(saved[0], saved[1], saved[2]);
 }
