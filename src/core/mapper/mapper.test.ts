@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { loadModelDir } from '../model/load-model.js';
 import { Mapper } from './mapper.js';
+import { expandRecords } from './records.js';
+import { buildTargets } from './targets.js';
 import type { MapperInput, MapperIssue, MapperResult, MapperTable } from './types.js';
 
 const MODEL = loadModelDir(fileURLToPath(new URL('../../../model', import.meta.url)));
@@ -466,4 +468,36 @@ test('consolidation: one person from several records, dependents and beneficiari
   assert.equal(throwing.issues.length, 1);
   assert.match(throwing.issues[0].message, /^consolidate lists\.benefitPlans\.order: /);
   assert.equal(throwing.issues[0].record, 'E9 (C1)');
+});
+
+test('compact records come back exactly as whole records, field order included', () => {
+  const census = table([
+    'EmpID,Client,First,Last,Tobacco,MailCity,Plan,Dep,Extra',
+    'E1,C1,Ann,Lee,,,MED,D1,1',
+    'E1,C1,,Long,Y,Springfield,DEN,D2,',
+    'E2,C1,Bo,,N,,MED,,',
+  ]);
+  const targets = buildTargets(MODEL as unknown as Rec);
+  const steps = [
+    { ...EMP_STEP, map: { ...EMP_STEP.map, 'mailingAddress.city': 'MailCity' } },
+    // fill leaves a yes/no field at its empty false alone
+    { ...EMP_STEP, fieldMode: 'fill', map: { employeeId: 'EmpID', clientId: 'Client', tobaccoUser: { const: 'Y' }, middleName: 'First' } },
+    { ...PLAN_STEP, fieldMode: 'nonblank', map: { planId: 'Plan', groupNumber: 'Extra' } },
+    { from: 'census', into: 'employees.dependents', parent: { employeeId: 'EmpID', clientId: 'Client' }, map: { dependentId: 'Dep' }, enroll: 'Plan' },
+    {
+      from: 'census',
+      into: 'employees.benefitPlans.dependentCoverage',
+      parent: { employeeId: 'EmpID', clientId: 'Client', planId: 'Plan' },
+      map: { dependentId: 'Dep' },
+    },
+  ];
+  const base = { employees: [{ employeeId: 'E2', clientId: 'C1', firstName: 'Old' }] };
+  for (const extra of [{}, { base }]) {
+    const whole = run({ steps }, { census }, JSON.parse(JSON.stringify(extra)));
+    const compact = run({ steps }, { census }, { ...JSON.parse(JSON.stringify(extra)), compact: true });
+    assert.notEqual(JSON.stringify(compact.data), JSON.stringify(whole.data));
+    compact.data = expandRecords(compact.data, (p) => targets.get(p)?.fields) as Rec;
+    assert.equal(JSON.stringify(compact), JSON.stringify(whole));
+    assert.equal((whole.data!.employees as Rec[]).find((e) => e.employeeId === 'E1')!.tobaccoUser, false);
+  }
 });

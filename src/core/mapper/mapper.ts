@@ -5,6 +5,7 @@ import { compileCode, exceptionText, isInterpreterLimit } from '../script-lib/co
 import { coerce, isBlank, textOf, toList } from './convert.js';
 import {
   capitalised,
+  compactRecord,
   defaults,
   enclosingMissing,
   fieldAt,
@@ -110,6 +111,8 @@ export class Mapper {
   ctx: Place = { label: '', inputId: '', unit: 'line', stats: null, row: null, record: '', field: '', unlabelled: -1 };
   targets: Map<string, Target>;
   empIndex = new Map<string, Rec>();
+  /** New list records are made compact (see `compactRecord`). */
+  compact: boolean;
   /** Reports a conversion problem as an error at the current place. */
   readonly reportError = (message: string, value: string): void => this.issue('error', message, value);
 
@@ -122,6 +125,7 @@ export class Mapper {
     this.lookups = isObject(this.def.lookups) ? (this.def.lookups as Record<string, unknown>) : {};
     this.base = isObject(input.base) ? input.base : null;
     this.targets = buildTargets(this.model);
+    this.compact = input.compact === true && this.def.consolidate === undefined;
   }
 
   // ---- issues -------------------------------------------------------------
@@ -564,7 +568,7 @@ export class Mapper {
       ) {
         return;
       }
-      rec = defaults(t.fields);
+      rec = this.compact ? compactRecord(t.path, t.fields) : defaults(t.fields);
       cs.keys.forEach((k, i) => setPath(rec as Rec, k, matchVals[i], t.fields));
       list.push(rec);
       if (t.path === 'employees') this.empIndex.set(this.employeeKey(matchVals), rec);

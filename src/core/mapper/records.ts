@@ -72,6 +72,120 @@ export function defaults(fields: Fields | undefined): Rec {
   return makerOf(fields)();
 }
 
+/**
+ * Own key of a compact record: its value is the record's target path. A
+ * compact record holds its lists, nested objects and the fields set on it as
+ * its own; the other fields' empty values sit on a shared prototype, so that
+ * reading them gives the same values while the record's JSON text carries
+ * only what is its own. `expandRecords` gives such data its full form.
+ */
+export const COMPACT_KEY = '\u0000';
+
+const compactMakers = new WeakMap<object, Maker>();
+
+/** A new record of a list target whose plain empty values are shared (see COMPACT_KEY). */
+export function compactRecord(path: string, fields: Fields): Rec {
+  let maker = compactMakers.get(fields);
+  if (!maker) {
+    const proto: Rec = {};
+    const fresh: [string, () => unknown][] = [];
+    for (const name of Object.keys(fields)) {
+      const f = fields[name];
+      if (f?.type === 'array') fresh.push([name, () => []]);
+      else if (f?.type === 'object' && !f.nullable) {
+        const sub = isObject(f.fields) ? f.fields : {};
+        fresh.push([name, () => defaults(sub)]);
+      } else Object.defineProperty(proto, name, { value: emptyValue(f), writable: true, enumerable: true, configurable: true });
+    }
+    const parts = [`${JSON.stringify(COMPACT_KEY)}: p`];
+    fresh.forEach(([name], k) => {
+      const key = name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name);
+      parts.push(`${key}: f[${k}]()`);
+    });
+    const made = new Function(
+      'P',
+      'f',
+      'p',
+      `return function () { return { __proto__: P, ${parts.join(', ')} }; };`,
+    )(proto, fresh.map(([, fn]) => fn), path) as Maker;
+    maker = made;
+    compactMakers.set(fields, made);
+  }
+  return maker();
+}
+
+/** Own value of a record's field; for a compact record also its shared empty value. */
+function fieldValue(rec: Rec, name: string): unknown {
+  if (Object.hasOwn(rec, name)) return rec[name];
+  if (Object.hasOwn(rec, COMPACT_KEY)) {
+    const proto = Object.getPrototypeOf(rec) as Rec | null;
+    if (proto && Object.hasOwn(proto, name)) return proto[name];
+  }
+  return undefined;
+}
+
+type Expander = (rec: Rec) => Rec;
+const expanders = new WeakMap<object, Expander>();
+
+/** Builds the full form of one compact record of a field set: model fields in order, then its other own fields. */
+function expanderOf(fields: Fields): Expander {
+  const kept = expanders.get(fields);
+  if (kept) return kept;
+  const names = Object.keys(fields);
+  const empty = names.map((n) => emptyValue(fields[n]));
+  const parts = names.map((name, i) => {
+    const key = JSON.stringify(name);
+    const e = empty[i];
+    const fallback = e === null || typeof e !== 'object' ? JSON.stringify(e) : `e(${i})`;
+    return `[${key}]: h(r, ${key}) ? (n++, r[${key}]) : ${fallback}`;
+  });
+  const build = new Function(
+    'h',
+    'e',
+    'extra',
+    `return function (r) { let n = 1; const o = { ${parts.join(', ')} }; return extra(r, o, n); };`,
+  );
+  const fresh = (i: number): unknown => emptyValue(fields[names[i]]);
+  const extra = (r: Rec, o: Rec, n: number): Rec => {
+    const keys = Object.keys(r);
+    if (keys.length === n) return o;
+    for (const k of keys) {
+      if (k === COMPACT_KEY || Object.hasOwn(fields, k)) continue;
+      if (k === '__proto__') Object.defineProperty(o, k, { value: r[k], writable: true, enumerable: true, configurable: true });
+      else o[k] = r[k];
+    }
+    return o;
+  };
+  const made = build(Object.hasOwn, fresh, extra) as Expander;
+  expanders.set(fields, made);
+  return made;
+}
+
+/**
+ * Gives compact records (parsed from their JSON text) their full form, as
+ * `defaults` makes records: every model field in model order, then any
+ * other own fields in the order they were set. Works in place on lists and
+ * plain objects; gives the value to keep.
+ */
+export function expandRecords(value: unknown, fieldsOf: (path: string) => Fields | undefined): unknown {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (v !== null && typeof v === 'object') value[i] = expandRecords(v, fieldsOf);
+    }
+    return value;
+  }
+  if (value === null || typeof value !== 'object') return value;
+  const rec = value as Rec;
+  for (const k in rec) {
+    const v = rec[k];
+    if (v !== null && typeof v === 'object') rec[k] = expandRecords(v, fieldsOf);
+  }
+  const path = Object.hasOwn(rec, COMPACT_KEY) ? rec[COMPACT_KEY] : undefined;
+  const fields = typeof path === 'string' ? fieldsOf(path) : undefined;
+  return fields ? expanderOf(fields)(rec) : rec;
+}
+
 export function emptyValue(f: ModelField | undefined): unknown {
   switch (f?.type) {
     case 'string':
@@ -104,11 +218,12 @@ export function fieldAt(fields: Fields, path: string): ModelField | undefined {
 
 /** The value at a dotted path of a record (own properties only), or nothing. */
 export function getPath(rec: unknown, path: string): unknown {
-  if (!path.includes('.')) return isObject(rec) && Object.hasOwn(rec, path) ? rec[path] : undefined;
+  if (!path.includes('.')) return isObject(rec) ? fieldValue(rec, path) : undefined;
   let cur: unknown = rec;
   for (const seg of path.split('.')) {
-    if (!isObject(cur) || !Object.hasOwn(cur, seg)) return undefined;
-    cur = cur[seg];
+    if (!isObject(cur)) return undefined;
+    cur = fieldValue(cur, seg);
+    if (cur === undefined) return undefined;
   }
   return cur;
 }

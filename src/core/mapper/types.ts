@@ -31,6 +31,13 @@ export interface MapperInput {
   library: LibraryFunction[];
   /** Local time stamp yyyy-MM-ddTHH:mm:ss. */
   runTime: string;
+  /**
+   * True asks for new list records in compact form (their empty fields left
+   * out of the result's text), which the caller restores with
+   * `expandRecords`; it makes the result text far shorter. Ignored when the
+   * definition consolidates, whose expressions see whole records.
+   */
+  compact?: boolean;
 }
 
 /** An issue as the mapper raises it (the shared issue shape). */

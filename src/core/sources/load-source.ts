@@ -6,6 +6,8 @@ import type { Issue } from '../engine/types.js';
 import type { LibraryFunction } from '../format/types.js';
 import type { MapperInput, MapperResult, MapperStats } from '../mapper/types.js';
 import { validateData } from '../model/validate-data.js';
+import { expandRecords } from '../mapper/records.js';
+import { buildTargets } from '../mapper/targets.js';
 import type { DataModel } from '../../../ui/model-merge.js';
 import { readCsv } from '../readers/csv.js';
 import { readExcel } from '../readers/excel.js';
@@ -180,11 +182,14 @@ export async function loadSource(
     model,
     library: options.library ?? [],
     runTime: localStamp(when),
+    compact: true,
   };
   const result: MapperResult = await runMapper(mapperInput, { timeoutMs: options.timeoutMs, memoryMb: options.memoryMb });
   if (result.fatal.length) return fatalResult(result.fatal, loaded);
 
-  const data = result.data ?? {};
+  let data = result.data ?? {};
+  const targets = buildTargets(model as unknown as Record<string, unknown>);
+  data = expandRecords(data, (path) => targets.get(path)?.fields) as Record<string, unknown>;
   const modelIssues: LoadIssue[] = validateData(data, model, 1000).map((i) => ({ ...i, fromModel: true }));
   const issues: LoadIssue[] = [...readWarnings, ...(result.issues as LoadIssue[]), ...modelIssues];
   const stepErrors = (result.stats.steps ?? []).reduce((n, s) => n + s.errors, 0);
