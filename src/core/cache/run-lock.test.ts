@@ -61,6 +61,19 @@ test('a lock older than 60 minutes is taken over; one of 59 minutes is not', asy
   assert.deepEqual(readdirSync(dir), ['run.lock']);
 });
 
+test('a take-over in progress elsewhere is respected; a take-over guard left by a crash is not', async (t) => {
+  const dir = configDir(t);
+  const file = join(dir, 'run.lock');
+  const guard = join(dir, 'run.lock.takeover');
+  writeFileSync(file, JSON.stringify({ what: 'crashed run', user: 'u', host: 'h', pid: 1, at: '2026-01-01T00:00:00.000Z' }));
+  age(file, 90);
+  writeFileSync(guard, '4242');
+  await assert.rejects(new RunLock(dir).acquire('new run'), { message: 'Another run is in progress: crashed run by u on h since 2026-01-01T00:00:00.000Z' });
+  age(guard, 2);
+  assert.equal(await new RunLock(dir).acquire('new run'), true);
+  assert.deepEqual(readdirSync(dir), ['run.lock']);
+});
+
 test('a lock that vanishes between the create and the look at it is created again', async (t) => {
   const dir = configDir(t);
   const realWrite = fs.promises.writeFile;
@@ -76,25 +89,19 @@ test('a lock that vanishes between the create and the look at it is created agai
   assert.equal(JSON.parse(readFileSync(join(dir, 'run.lock'), 'utf8')).what, 'Acme (testing)');
 });
 
-test('a lock taken over by another process just before ours stays with it, also on a share without hard links', async (t) => {
+test('a lock that another process took over just before us stays with it', async (t) => {
   const dir = configDir(t);
   const file = join(dir, 'run.lock');
   const holder = JSON.stringify({ what: 'fresh run', user: 'u', host: 'h', pid: 2, at: '2026-01-01T01:00:00.000Z' });
   writeFileSync(file, holder);
-  const { stat: realStat, link: realLink } = fs.promises;
+  const realStat = fs.promises.stat;
   let looks = 0;
   // Our first look still saw the crashed program's old lock; the fresh one replaced it since.
   fs.promises.stat = (async (...args: Parameters<typeof realStat>) => {
     const s = await realStat(...args);
     return looks++ === 0 ? Object.assign(s, { mtimeMs: Date.now() - 90 * 60_000 }) : s;
   }) as typeof realStat;
-  fs.promises.link = (async () => {
-    throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
-  }) as typeof realLink;
-  t.after(() => {
-    fs.promises.stat = realStat;
-    fs.promises.link = realLink;
-  });
+  t.after(() => { fs.promises.stat = realStat; });
   await assert.rejects(new RunLock(dir).acquire('late run'), { message: 'Another run is in progress: fresh run by u on h since 2026-01-01T01:00:00.000Z' });
   assert.equal(readFileSync(file, 'utf8'), holder);
   assert.deepEqual(readdirSync(dir), ['run.lock']);

@@ -1,10 +1,9 @@
 // The run lock: a file at the top of the config folder that lets one run, delivery or cache
 // change proceed at a time across every PC and the runner machine. It never waits; a lock left
 // behind by a crashed program is taken over once it is 60 minutes old.
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { hostname, userInfo } from 'node:os';
-import { randomBytes } from 'node:crypto';
 
 /** The content of run.lock. */
 export interface RunLockInfo {
@@ -99,39 +98,50 @@ export class RunLock {
   }
 
   /**
-   * Takes over a stale lock. The stale file is first renamed to a name of our own: of two
-   * processes that found the same stale lock, only one rename succeeds, and only that one goes on
-   * to create the lock anew. Should the file we moved turn out to be fresh (another process took
-   * over between our look and our rename), it is put back and the lock stays with that process.
+   * Takes over a stale lock. Only the process that holds the take-over guard (a second file
+   * made by exclusive create) may remove the stale lock, and it looks at the lock once more
+   * first: of several processes that found the same stale lock, one takes it over and the others
+   * are refused, and a lock that another process took over a moment ago is never removed.
    */
   private async takeOver(text: string): Promise<boolean> {
-    const aside = `${this.file}.${process.pid}-${randomBytes(4).toString('hex')}.stale`;
+    const guard = `${this.file}${GUARD_SUFFIX}`;
+    if (!(await takeGuard(guard))) return false;
     try {
-      await fsp.rename(this.file, aside);
-    } catch (err) {
-      if (code(err) === 'ENOENT') return this.tryCreate(text);
-      throw err;
-    }
-    let stale = true;
-    try {
-      stale = Date.now() - (await fsp.stat(aside)).mtimeMs > this.staleMs;
-    } catch { /* gone already: treat as the stale one */ }
-    if (!stale) {
       try {
-        await fsp.link(aside, this.file);
+        if (Date.now() - (await fsp.stat(this.file)).mtimeMs <= this.staleMs) return false;
+        await fsp.unlink(this.file);
       } catch (err) {
-        // A newer lock standing there already stays. A share without hard links gets the
-        // holder's details back by an exclusive copy, so the lock is never lost on the way.
-        if (code(err) !== 'EEXIST') {
-          await fsp.copyFile(aside, this.file, fsConstants.COPYFILE_EXCL).catch(() => undefined);
-        }
+        if (code(err) !== 'ENOENT') throw err;
       }
-      await fsp.unlink(aside).catch(() => undefined);
-      return false;
+      return await this.tryCreate(text);
+    } finally {
+      await fsp.unlink(guard).catch(() => undefined);
     }
-    await fsp.unlink(aside).catch(() => undefined);
-    return this.tryCreate(text);
   }
+}
+
+/** The take-over guard beside the lock file. */
+const GUARD_SUFFIX = '.takeover';
+/** A guard this old was left by a program that ended in the middle of a take-over. */
+const GUARD_STALE_MS = 60_000;
+
+/** True when this process now holds the take-over guard; false while another one does. */
+async function takeGuard(guard: string): Promise<boolean> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await fsp.writeFile(guard, String(process.pid), { flag: 'wx' });
+      return true;
+    } catch (err) {
+      if (code(err) !== 'EEXIST') throw err;
+    }
+    try {
+      if (Date.now() - (await fsp.stat(guard)).mtimeMs <= GUARD_STALE_MS) return false;
+      await fsp.unlink(guard);
+    } catch (err) {
+      if (code(err) !== 'ENOENT') throw err;
+    }
+  }
+  return false;
 }
 
 function parseHolder(text: string): Record<string, unknown> {
