@@ -103,10 +103,14 @@ test('usage and option errors', withDir(async (dir) => {
 test('--list prints every template in order; --template directly before --list is a switch', withDir(async (dir) => {
   let io = fakeIo(dir);
   assert.equal(await main(['--template', '--list'], io), 0);
-  assert.deepEqual(io.stdout, [
+  const listing = [
     'bluefin-834          testing     834        Bluefin Mutual Health 834 Enrollment',
     'census-delimited     testing     delimited  Benefits Census (pipe-delimited)',
-  ]);
+  ];
+  assert.deepEqual(io.stdout, listing);
+  io = fakeIo(dir);
+  assert.equal(await main(['--data', '--list', '--out-dir'], io), 0, 'a listing needs no other option');
+  assert.deepEqual([io.stdout, io.stderr], [listing, []]);
   rmSync(join(dir, 'config-sample', 'templates'), { recursive: true });
   mkdirSync(join(dir, 'config-sample', 'templates'));
   io = fakeIo(dir);

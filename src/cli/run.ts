@@ -94,15 +94,15 @@ function printRun(run: RunRecord, io: CliIo): void {
 }
 
 async function runOne(opts: Options, io: CliIo, deps: RunToolDeps): Promise<number> {
-  // Options that need a value are checked before anything is opened.
+  // The folder is opened and locked first; a listing needs no other option.
+  const config = await openConfig(opts, io, RUN_USAGE, { app: deps.appVersion });
+  if (has(opts, 'list')) return list(config, io);
   const templateValue = opts.values.template;
+  if (typeof templateValue !== 'string') throw new UsageError(RUN_USAGE);
+  // Options that need a value, given as a switch, are usage errors.
   const dataPath = textOption(opts, 'data', RUN_USAGE);
   const status = textOption(opts, 'status', RUN_USAGE);
   const outDir = textOption(opts, 'out-dir', RUN_USAGE);
-
-  const config = await openConfig(opts, io, RUN_USAGE, { app: deps.appVersion });
-  if (has(opts, 'list')) return list(config, io);
-  if (typeof templateValue !== 'string') throw new UsageError(RUN_USAGE);
 
   const session = (deps.session ?? ((c: ConfigFolder) => new RunSession(c)))(config);
   const secrets = sourceSecretGetter(config, io.env);
