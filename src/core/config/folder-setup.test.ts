@@ -82,10 +82,12 @@ test('without a shipped library a new config folder starts without one; a blank 
   for (const blank of ['', '   ', undefined]) await assert.rejects(setupFolders(blank), { message: 'No folder given' });
 });
 
-test('the program ships its own model folder', async () => {
+test('the program ships its own model folder and function library', async () => {
   const root = fresh();
   const result = await setupFolders(root);
   assert.ok(result.modelCopied.includes('core.json'));
+  assert.equal(result.libraryCopied, true);
+  assert.match(readFileSync(join(root, 'Config', 'functions', 'library.edf'), 'utf8'), /\S/);
 });
 
 test('rememberConfig keeps a remembered folder that exists and replaces one that is gone', async () => {

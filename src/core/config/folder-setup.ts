@@ -36,9 +36,15 @@ export interface SetupResult {
 export interface SetupSources {
   /** The shipped data model folder (default: the program's own `model` folder). */
   modelDir?: string;
-  /** The shipped function library (default: the program's `functions/library.edf`; may be absent). */
+  /** The shipped function library (default: `SHIPPED_LIBRARY` under the program folder; may be absent). */
   libraryFile?: string;
 }
+
+/**
+ * Where the program keeps the function library a new config folder starts with, relative to the
+ * program folder: the library of the sample config folder installed with the program.
+ */
+export const SHIPPED_LIBRARY = Object.freeze(['config-sample', 'functions', 'library.edf']);
 
 const JSON_NAME = /\.json$/i;
 
@@ -110,7 +116,7 @@ export async function setupFolders(rootFolder: unknown, sources: SetupSources = 
   if (!existed) {
     const program = sources.modelDir === undefined || sources.libraryFile === undefined ? programDir() : '';
     const modelDir = sources.modelDir ?? join(program, 'model');
-    const libraryFile = sources.libraryFile ?? join(program, 'functions', 'library.edf');
+    const libraryFile = sources.libraryFile ?? join(program, ...SHIPPED_LIBRARY);
     const names = (await fsp.readdir(modelDir)).filter((n) => JSON_NAME.test(n)).sort();
     for (const name of names) {
       const from = join(modelDir, name);
