@@ -94,57 +94,29 @@ function parseWithFormat(text: string, format: string): DateParts | null {
   return valid(year, month, day);
 }
 
-/** The number of the digits text[from, to), or -1 when any is not a digit. */
-function digits(text: string, from: number, to: number): number {
-  let n = 0;
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return -1;
-    n = n * 10 + c;
-  }
-  return n;
-}
-
-/** The two common forms read without regular expressions: yyyy-MM-dd and M/d/yyyy. */
-function quickDate(text: string): DateParts | null | undefined {
-  const n = text.length;
-  if (n === 10 && text[4] === '-' && text[7] === '-') {
-    const y = digits(text, 0, 4);
-    const m = digits(text, 5, 7);
-    const d = digits(text, 8, 10);
-    if (y >= 0 && m >= 0 && d >= 0) return valid(y, m, d);
-    return undefined;
-  }
-  const a = text.indexOf('/');
-  if (a === 1 || a === 2) {
-    const b = text.indexOf('/', a + 1);
-    if ((b === a + 2 || b === a + 3) && n - b - 1 === 4) {
-      const m = digits(text, 0, a);
-      const d = digits(text, a + 1, b);
-      const y = digits(text, b + 1, n);
-      if (y >= 0 && m >= 0 && d >= 0) return valid(y, m, d);
-    }
-  }
-  return undefined;
-}
+// The forms read without a format, in the order they are tried. Regular
+// expressions run as native code in the interpreter, so one match is cheaper
+// than reading the text character by character.
+const ISO_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ].*)?$/s;
+const DIGITS_FORM = /^(\d{4})(\d{2})(\d{2})$/;
+const US_FORM = /^(\d{1,2})[/-](\d{1,2})[/-](\d{4}|\d{2})$/;
+const NAMED_FORM = /^(\d{1,2})[- ]([A-Za-z]{3})[- ](\d{4}|\d{2})$/;
 
 /** Reads a date from the value, with an input format or in the usual forms. */
 export function parseDate(value: unknown, format?: string | null): DateParts | null {
   const text = textOf(value).trim();
   if (!text) return null;
   if (format) return parseWithFormat(text, format);
-  const quick = quickDate(text);
-  if (quick !== undefined) return quick;
-  let m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ].*)?$/s.exec(text);
-  if (m) return valid(Number(m[1]), Number(m[2]), Number(m[3]));
-  m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
-  if (m) return valid(Number(m[1]), Number(m[2]), Number(m[3]));
-  m = /^(\d{1,2})[/-](\d{1,2})[/-](\d{4}|\d{2})$/.exec(text);
-  if (m) return valid(century(m[3]), Number(m[1]), Number(m[2]));
-  m = /^(\d{1,2})[- ]([A-Za-z]{3})[- ](\d{4}|\d{2})$/.exec(text);
+  let m = ISO_FORM.exec(text);
+  if (m) return valid(+m[1], +m[2], +m[3]);
+  m = US_FORM.exec(text);
+  if (m) return valid(century(m[3]), +m[1], +m[2]);
+  m = DIGITS_FORM.exec(text);
+  if (m) return valid(+m[1], +m[2], +m[3]);
+  m = NAMED_FORM.exec(text);
   if (m) {
     const month = monthOfName(m[2]);
-    return month ? valid(century(m[3]), month, Number(m[1])) : null;
+    return month ? valid(century(m[3]), month, +m[1]) : null;
   }
   return null;
 }
@@ -156,7 +128,7 @@ function pad(n: number, w: number): string {
 /** Writes a date; tokens yyyy, yy, MM and dd, every other character as written. */
 export function formatDate(d: DateParts, format?: string | null): string {
   if (!format || format === 'yyyy-MM-dd') {
-    return `${d.year < 1000 ? pad(d.year, 4) : d.year}-${d.month < 10 ? '0' : ''}${d.month}-${d.day < 10 ? '0' : ''}${d.day}`;
+    return (d.year < 1000 ? pad(d.year, 4) : String(d.year)) + (d.month < 10 ? '-0' : '-') + d.month + (d.day < 10 ? '-0' : '-') + d.day;
   }
   const f = format;
   let out = '';
@@ -185,21 +157,11 @@ export function formatDate(d: DateParts, format?: string | null): string {
 // Decimal text only: sign, digits, an optional point and an optional exponent.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** Digits with an optional leading minus and one optional point: read directly. */
-function plainDecimal(text: string): boolean {
-  const n = text.length;
-  if (n > 15) return false;
-  let i = text.charCodeAt(0) === 45 ? 1 : 0;
-  let seenDigit = false;
-  let seenPoint = false;
-  for (; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 48 && c <= 57) seenDigit = true;
-    else if (c === 46 && !seenPoint) seenPoint = true;
-    else return false;
-  }
-  return seenDigit;
-}
+// Digits with an optional leading minus and one optional point, short enough
+// to read as a finite number directly.
+const PLAIN_DECIMAL = /^-?(?:\d+\.?\d*|\.\d+)$/;
+const WRAPPED = /^\(.*\)$/s;
+const MONEY_MARKS = /[$,\s()]/g;
 
 function toNumber(raw: unknown, report: Reporter): number | null {
   if (raw === null) return null;
@@ -210,14 +172,14 @@ function toNumber(raw: unknown, report: Reporter): number | null {
   }
   const text = textOf(raw).trim();
   if (text === '') return null;
-  if (plainDecimal(text)) return Number(text);
+  if (text.length <= 15 && PLAIN_DECIMAL.test(text)) return +text;
   let body = text;
   let negative = false;
-  if (/^\(.*\)$/s.test(body)) {
+  if (WRAPPED.test(body)) {
     negative = true;
     body = body.slice(1, -1);
   }
-  body = body.replace(/[$,\s()]/g, '');
+  body = body.replace(MONEY_MARKS, '');
   if (body === '') return 0;
   const n = DECIMAL.test(body) ? Number(body) : NaN;
   if (!Number.isFinite(n)) {

@@ -44,11 +44,11 @@ export interface CompiledStep {
   label: string;
   inputId: string;
   input: MapperTable | null;
-  map: { path: string; field: ModelField | undefined; spec: Spec }[];
+  map: MapEntry[];
   keys: string[];
   /** Where each match field stands in the map (and so in a row's mapped values). */
   keyPos: number[];
-  parents: { target: Target; keys: { name: string; spec: Spec }[] }[];
+  parents: { target: Target; keys: { name: string; spec: Spec; column: string | null }[] }[];
   target: Target;
   split: SplitSetting | null;
   where: Fn | null;
@@ -56,6 +56,22 @@ export interface CompiledStep {
   onMissing: string;
   onMissingParent: string;
   mode: string;
+}
+
+/** One mapped field of a compiled step. */
+export interface MapEntry {
+  path: string;
+  field: ModelField | undefined;
+  spec: Spec;
+  /** The column read, when the spec is a bare column; null otherwise. */
+  column: string | null;
+  /**
+   * The last raw text converted without a problem and what it gave (a text,
+   * number, yes/no or null): files repeat values down a column, and the
+   * conversion of the same text always gives the same value.
+   */
+  lastRaw: string | undefined;
+  lastValue: unknown;
 }
 
 /** The current place: what issues are raised against. */
@@ -77,6 +93,37 @@ const KEY_SEP = '\u001f';
 
 function setWhere(text: string): void {
   (globalThis as Record<string, unknown>).__where = text;
+}
+
+/** The column of a spec that only reads a column (no lookup, transform or default), else null. */
+function bareColumn(spec: unknown): string | null {
+  if (typeof spec === 'string') return spec;
+  if (!isObject(spec) || Object.hasOwn(spec, 'const') || spec.column === undefined) return null;
+  for (const k of Object.keys(spec)) {
+    if (k === 'column' || k === 'value') continue;
+    if (k === 'lookup' && !(typeof spec.lookup === 'string' && spec.lookup !== '')) continue;
+    if (k === 'transform' && !(typeof spec.transform === 'string' && spec.transform !== '')) continue;
+    return null;
+  }
+  return textOf(spec.column);
+}
+
+/** The first record of a list whose key fields, read as text, equal the values. */
+function findRecord(list: unknown[], keys: string[], vals: string[]): Rec | undefined {
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    if (!isObject(r)) continue;
+    let same = true;
+    for (let k = 0; k < keys.length; k++) {
+      const v = getPath(r, keys[k]);
+      if ((typeof v === 'string' ? v : textOf(v)) !== vals[k]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return r;
+  }
+  return undefined;
 }
 
 function newStats(label: string): StepStats {
@@ -270,7 +317,8 @@ export class Mapper {
       if (!from && !(isObject(spec) && (Object.hasOwn(spec, 'const') || Object.hasOwn(spec, 'value')))) {
         fail(`without "from", fields need "const" or "value"`);
       }
-      map.push({ path, field, spec: this.compileSpec(spec, columns, `${label} ${path}`) });
+      const compiled = this.compileSpec(spec, columns, `${label} ${path}`);
+      map.push({ path, field, spec: compiled, column: bareColumn(spec), lastRaw: undefined, lastValue: undefined });
     }
     let keys: string[] = [];
     if (t.kind === 'list') {
@@ -310,7 +358,11 @@ export class Mapper {
       for (const a of ancestors) {
         parents.push({
           target: a,
-          keys: a.keys.map((k) => ({ name: k, spec: this.compileSpec(parentSpec[k], columns, `${label} parent.${k}`) })),
+          keys: a.keys.map((k) => ({
+            name: k,
+            spec: this.compileSpec(parentSpec[k], columns, `${label} parent.${k}`),
+            column: bareColumn(parentSpec[k]),
+          })),
         });
       }
     }
@@ -425,14 +477,19 @@ export class Mapper {
     const source: MapperRow[] = cs.input ? (Array.isArray(cs.input.rows) ? cs.input.rows : []) : [{ line: 0, values: {} }];
     const rows: Iterable<Row> = cs.split ? splitRows(this, cs, source, stats) : (source as Row[]);
     const isObjectTarget = cs.target.kind === 'object';
+    const hasInput = cs.input !== null;
+    const wherePrefix = cs.label + ' line ';
+    const map = cs.map;
+    for (const m of map) m.lastRaw = undefined;
+    const report = this.reportError;
     for (const row of rows) {
       if (isObjectTarget && stats.used > 0) break;
       stats.rows++;
-      ctx.row = cs.input ? row : null;
+      ctx.row = hasInput ? row : null;
       ctx.record = '';
       ctx.field = '';
       ctx.unlabelled = this.issues.length;
-      setWhere(cs.input ? `${cs.label} line ${row.line}${row.item ? ` item ${row.item}` : ''}` : cs.label);
+      setWhere(hasInput ? (row.item ? wherePrefix + row.line + ' item ' + row.item : wherePrefix + row.line) : cs.label);
       const values = isObject(row.values) ? row.values : {};
       if (cs.where) {
         let pass: unknown;
@@ -451,20 +508,33 @@ export class Mapper {
       stats.used++;
       const mapped: [string, unknown][] = [];
       let failed = false;
-      const map = cs.map;
       for (let i = 0; i < map.length; i++) {
         const m = map[i];
         ctx.field = m.path;
         let raw: unknown;
-        try {
-          raw = m.spec(values);
-        } catch (e) {
-          if (isInterpreterLimit(e)) throw e;
-          this.issue('error', exceptionText(e));
-          failed = true;
+        const col = m.column;
+        if (col !== null) raw = Object.hasOwn(values, col) ? values[col] : '';
+        else {
+          try {
+            raw = m.spec(values);
+          } catch (e) {
+            if (isInterpreterLimit(e)) throw e;
+            this.issue('error', exceptionText(e));
+            failed = true;
+            continue;
+          }
+        }
+        if (typeof raw === 'string' && raw === m.lastRaw) {
+          mapped.push([m.path, m.lastValue]);
           continue;
         }
-        mapped.push([m.path, coerce(m.field, raw, this.reportError)]);
+        const before = this.issueCount;
+        const value = coerce(m.field, raw, report);
+        if (typeof raw === 'string' && this.issueCount === before && (value === null || typeof value !== 'object')) {
+          m.lastRaw = raw;
+          m.lastValue = value;
+        }
+        mapped.push([m.path, value]);
       }
       ctx.field = '';
       if (failed) stats.skipped++;
@@ -496,38 +566,49 @@ export class Mapper {
       stats.updated++;
       return;
     }
-    const parts: string[] = [];
+    // The record label is built level by level: "E1 + C1 / MED".
+    let label = '';
     let parentRec: Rec | null = null;
     let employee: Rec | null = null;
     let employeeLabel = '';
-    for (const lvl of cs.parents) {
+    const parents = cs.parents;
+    for (let p = 0; p < parents.length; p++) {
+      const lvl = parents[p];
+      const keys = lvl.keys;
       const vals: string[] = [];
-      for (const k of lvl.keys) {
+      let allEmpty = true;
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
         let v: unknown;
-        try {
-          v = k.spec(values);
-        } catch (e) {
-          if (isInterpreterLimit(e)) throw e;
-          this.issue('error', `parent: ${exceptionText(e)}`);
-          stats.skipped++;
-          return;
+        const col = k.column;
+        if (col !== null) v = Object.hasOwn(values, col) ? values[col] : '';
+        else {
+          try {
+            v = k.spec(values);
+          } catch (e) {
+            if (isInterpreterLimit(e)) throw e;
+            this.issue('error', `parent: ${exceptionText(e)}`);
+            stats.skipped++;
+            return;
+          }
         }
-        vals.push(textOf(v).trim());
+        const text = typeof v === 'string' ? v.trim() : textOf(v).trim();
+        if (text !== '') allEmpty = false;
+        vals.push(text);
       }
-      const lvlLabel = vals.every((v) => v === '') ? '(blank)' : vals.join(' + ');
+      const lvlLabel = allEmpty ? '(blank)' : vals.join(' + ');
+      const target = lvl.target;
       let rec: Rec | undefined;
-      if (lvl.target.path === 'employees') {
-        rec = this.empIndex.get(this.employeeKey(vals));
+      if (target.path === 'employees') {
+        rec = this.empIndex.get(vals.join(KEY_SEP));
       } else {
-        const list = parentRec ? ownList(parentRec, lvl.target.leaf) : Array.isArray(data[lvl.target.path]) ? (data[lvl.target.path] as unknown[]) : [];
-        rec = list.find(
-          (r): r is Rec => isObject(r) && lvl.target.keys.every((k, i) => textOf(getPath(r, k)) === vals[i]),
-        );
+        const list = parentRec ? ownList(parentRec, target.leaf) : Array.isArray(data[target.path]) ? (data[target.path] as unknown[]) : [];
+        rec = findRecord(list, target.keys, vals);
       }
-      parts.push(lvlLabel);
+      label = p === 0 ? lvlLabel : label + ' / ' + lvlLabel;
       if (!rec) {
-        this.setRecord(parts.join(' / '));
-        this.missing(cs.onMissingParent, `No ${noun(lvl.target.leaf)} ${lvlLabel} for this ${noun(t.leaf)}`, stats, true);
+        this.setRecord(label);
+        this.missing(cs.onMissingParent, `No ${noun(target.leaf)} ${lvlLabel} for this ${noun(t.leaf)}`, stats, true);
         return;
       }
       if (!parentRec) {
@@ -536,31 +617,36 @@ export class Mapper {
       }
       parentRec = rec;
     }
+    const keyPos = cs.keyPos;
     const matchVals: unknown[] = [];
+    const matchText: string[] = [];
     let blankKey = false;
-    for (let i = 0; i < cs.keyPos.length; i++) {
-      const v = mapped[cs.keyPos[i]][1];
-      if (isBlank(v)) blankKey = true;
+    for (let i = 0; i < keyPos.length; i++) {
+      const v = mapped[keyPos[i]][1];
+      if (v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)) blankKey = true;
       matchVals.push(v);
+      matchText.push(typeof v === 'string' ? v : textOf(v));
     }
     if (blankKey) {
-      this.setRecord(parts.join(' / '));
+      this.setRecord(label);
       this.ctx.field = cs.keys.join(' + ');
       this.issue('error', `Key ${cs.keys.join(' + ')} is blank; row not used`);
       this.ctx.field = '';
       stats.skipped++;
       return;
     }
-    const matchText = matchVals.map((v) => textOf(v));
-    this.setRecord([...parts, matchText.join(' + ')].join(' / '));
+    const own = matchText.join(' + ');
+    this.setRecord(label === '' ? own : label + ' / ' + own);
     const list: unknown[] = parentRec
       ? ownList(parentRec, t.leaf)
       : Array.isArray(data[t.path])
         ? (data[t.path] as unknown[])
         : (data[t.path] = []);
+    const isEmployees = t.path === 'employees';
+    const empKey = isEmployees ? matchText.join(KEY_SEP) : '';
     let rec: Rec | undefined;
-    if (t.path === 'employees') rec = this.empIndex.get(this.employeeKey(matchVals));
-    else rec = list.find((r): r is Rec => isObject(r) && cs.keys.every((k, i) => textOf(getPath(r, k)) === matchText[i]));
+    if (isEmployees) rec = this.empIndex.get(empKey);
+    else rec = findRecord(list, cs.keys, matchText);
     if (!rec) {
       if (
         cs.onMissing !== 'add' &&
@@ -568,10 +654,11 @@ export class Mapper {
       ) {
         return;
       }
-      rec = this.compact ? compactRecord(t.path, t.fields) : defaults(t.fields);
-      cs.keys.forEach((k, i) => setPath(rec as Rec, k, matchVals[i], t.fields));
+      const made = this.compact ? compactRecord(t.path, t.fields) : defaults(t.fields);
+      for (let i = 0; i < cs.keys.length; i++) setPath(made, cs.keys[i], matchVals[i], t.fields);
+      rec = made;
       list.push(rec);
-      if (t.path === 'employees') this.empIndex.set(this.employeeKey(matchVals), rec);
+      if (isEmployees) this.empIndex.set(empKey, rec);
       stats.added++;
     } else {
       stats.updated++;
@@ -612,13 +699,21 @@ export class Mapper {
 
   /** Sets mapped values on one record according to the field mode. */
   apply(rec: Rec, mapped: [string, unknown][], mode: string, fields: Fields): void {
+    const fill = mode === 'fill';
+    const nonblank = mode === 'nonblank';
     for (let i = 0; i < mapped.length; i++) {
-      const path = mapped[i][0];
-      const value = mapped[i][1];
+      const pair = mapped[i];
+      const value = pair[1];
       if (value === undefined) continue;
-      if (mode === 'fill' && !isBlank(getPath(rec, path))) continue;
-      if (mode === 'nonblank' && isBlank(value)) continue;
-      if (isBlank(value) && enclosingMissing(rec, path)) continue;
+      const path = pair[0];
+      if (fill && !isBlank(getPath(rec, path))) continue;
+      if (path.indexOf('.') < 0) {
+        if (!nonblank || !isBlank(value)) rec[path] = value;
+        continue;
+      }
+      const blank = isBlank(value);
+      if (nonblank && blank) continue;
+      if (blank && enclosingMissing(rec, path)) continue;
       setPath(rec, path, value, fields);
     }
   }
