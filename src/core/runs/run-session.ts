@@ -3,6 +3,7 @@
 // to start, goes into the run history; a pending run's cache changes are committed under the run
 // lock only once its file was sent or marked delivered. Nothing here survives a restart.
 import { existsSync } from 'node:fs';
+import { SETTINGS_DEFAULTS } from '../config/app-settings.js';
 import type { ConfigFolder } from '../config/config-folder.js';
 import { localStamp } from './file-names.js';
 import { entryOfRun, triggerOf, type RunEntry } from './run-history.js';
@@ -21,7 +22,7 @@ export const TESTING_LEAVES_CACHE = "Testing runs of this template don't update 
 export const NOTHING_PENDING = 'This run has nothing waiting to be committed (already delivered)';
 
 /** The send window when the folder's settings give none. */
-export const DEFAULT_SEND_WINDOW_HOURS = 24;
+export const DEFAULT_SEND_WINDOW_HOURS = SETTINGS_DEFAULTS.sendWindowHours;
 
 /** Delivery texts, kept as the run's `delivered`, in the cache's run list and in the history. */
 export const MARKED_DELIVERED = 'marked delivered';

@@ -135,6 +135,15 @@ test('a data file is checked against the model; its problems are warnings outsid
   assert.equal(run.writes, undefined);
 });
 
+test('a Testing run updates the cache unless the template says it does not', async (t) => {
+  const config = makeConfig(t);
+  // A template record without the setting (as a caller may hand it over) takes the default, yes.
+  const unset = listTemplate({ status: 'testing' });
+  delete (unset as { testCacheUpdates?: boolean }).testCacheUpdates;
+  const run = await runTemplate(config, { template: unset, data: DATA, when: WHEN });
+  assert.deepEqual([run.updatesCache, run.pending, run.writes?.length], [true, true, 2]);
+});
+
 test('an engine that fails leaves no file and nothing pending', async (t) => {
   const config = makeConfig(t);
   const template = listTemplate();

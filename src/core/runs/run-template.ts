@@ -461,7 +461,9 @@ export async function runTemplate(config: ConfigFolder, options: RunOptions): Pr
     }
     if (output.handle) await output.handle.close();
 
-    const updatesCache = !(status === 'testing' && !template.testCacheUpdates);
+    // Testing runs update the cache unless the template says they don't (a record without the
+    // setting takes its default, yes).
+    const updatesCache = !(status === 'testing' && (template as { testCacheUpdates?: unknown }).testCacheUpdates === false);
     const pending = !result.failed && updatesCache;
     const record: RunRecord = {
       id: makeRunId(status, when),
