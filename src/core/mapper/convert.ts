@@ -204,12 +204,23 @@ function toBoolean(raw: unknown, report: Reporter): boolean {
 }
 
 /** Splits a list value: a list's elements, or text split at ";", "," and "|". */
+const LIST_SEPARATORS = /[;,|]/;
+
 export function toList(raw: unknown): string[] {
-  if (Array.isArray(raw)) return raw.map((e) => textOf(e).trim()).filter((e) => e !== '');
-  return textOf(raw)
-    .split(/[;,|]/)
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
+  const out: string[] = [];
+  if (Array.isArray(raw)) {
+    for (let i = 0; i < raw.length; i++) {
+      const t = textOf(raw[i]).trim();
+      if (t !== '') out.push(t);
+    }
+    return out;
+  }
+  const parts = textOf(raw).split(LIST_SEPARATORS);
+  for (let i = 0; i < parts.length; i++) {
+    const t = parts[i].trim();
+    if (t !== '') out.push(t);
+  }
+  return out;
 }
 
 const enums = new WeakMap<FieldLike, string[] | null>();

@@ -134,17 +134,6 @@ function cut(text: string): string {
   return text.length > 200 ? text.slice(0, 200) : text;
 }
 
-/** Calls users' code; the interpreter's own limits are never treated as the code's failure. */
-function guarded<T>(call: () => T, onError: (message: string) => void): { ok: true; value: T } | { ok: false } {
-  try {
-    return { ok: true, value: call() };
-  } catch (e) {
-    if (isInterpreterLimit(e)) throw e;
-    onError(exceptionText(e));
-    return { ok: false };
-  }
-}
-
 export class Mapper {
   def: Rec;
   inputs: Record<string, MapperTable>;
@@ -675,23 +664,41 @@ export class Mapper {
     }
     if (cs.enroll && employee) {
       this.ctx.field = 'enroll';
-      const enroll = cs.enroll;
-      const r = guarded(
-        () => enroll(values),
-        (m) => this.issue('error', `enroll: ${m}`),
-      );
-      if (!r.ok) return;
-      const planIds = r.value === undefined ? [] : toList(r.value);
+      let raw: unknown;
+      try {
+        raw = cs.enroll(values);
+      } catch (e) {
+        if (isInterpreterLimit(e)) throw e;
+        this.issue('error', `enroll: ${exceptionText(e)}`);
+        return;
+      }
+      const planIds = raw === undefined ? [] : toList(raw);
       const plans = ownList(employee, 'benefitPlans');
       const depId = rec.dependentId;
-      for (const pid of planIds) {
-        const plan = plans.find((p): p is Rec => isObject(p) && p.planId === pid);
+      const depText = textOf(depId);
+      for (let i = 0; i < planIds.length; i++) {
+        const pid = planIds[i];
+        let plan: Rec | undefined;
+        for (let k = 0; k < plans.length; k++) {
+          const p = plans[k];
+          if (isObject(p) && p.planId === pid) {
+            plan = p;
+            break;
+          }
+        }
         if (!plan) {
           this.issue('warning', `Enrolled in plan ${pid}, which employee ${employeeLabel} doesn't have; not enrolled`, pid);
           continue;
         }
         const ids = ownList(plan, 'dependentIds');
-        if (!ids.some((x) => textOf(x) === textOf(depId))) ids.push(depId);
+        let listed = false;
+        for (let k = 0; k < ids.length; k++) {
+          if (textOf(ids[k]) === depText) {
+            listed = true;
+            break;
+          }
+        }
+        if (!listed) ids.push(depId);
       }
       this.ctx.field = '';
     }

@@ -39,6 +39,13 @@ export function compileSplit(setting: unknown, target: Target, columns: string[]
 
 /** Splits text on a delimiter, with CSV-style double quotes. */
 export function splitText(text: string, delimiter: string): { items: string[]; openQuote: boolean } {
+  if (delimiter !== '' && text.indexOf('"') < 0) {
+    // No quotes: the native split gives the same items.
+    const parts = text.split(delimiter);
+    for (let k = 0; k < parts.length; k++) parts[k] = parts[k].trim();
+    if (parts.length > 1 && parts[parts.length - 1] === '' && text.trimEnd().endsWith(delimiter)) parts.pop();
+    return { items: parts, openQuote: false };
+  }
   const items: string[] = [];
   let i = 0;
   const n = text.length;
@@ -128,11 +135,15 @@ function chooseDelimiter(s: SplitSetting, values: Record<string, unknown>): stri
 export function* splitRows(mapper: Mapper, cs: CompiledStep, rows: MapperRow[], stats: StepStats): Generator<Row> {
   const s = cs.split as SplitSetting;
   const ctx = mapper.ctx;
+  const fields = s.fields;
+  const fieldText = fields.join(', ');
+  const wherePrefix = cs.label + ' line ';
   for (const row of rows) {
     const values: Record<string, unknown> = isObject(row.values) ? row.values : {};
     // A row whose list columns are all blank gives no rows and counts nothing.
     let allBlank = true;
-    for (const f of s.fields) {
+    for (let k = 0; k < fields.length; k++) {
+      const f = fields[k];
       const v = Object.hasOwn(values, f) ? values[f] : '';
       if (!(v === '' || v === null || v === undefined || (typeof v === 'string' && v.trim() === ''))) {
         allBlank = false;
@@ -142,15 +153,27 @@ export function* splitRows(mapper: Mapper, cs: CompiledStep, rows: MapperRow[], 
     if (allBlank) continue;
     ctx.row = row;
     ctx.record = '';
-    ctx.field = s.fields.join(', ');
+    ctx.field = fieldText;
     ctx.unlabelled = -1;
-    (globalThis as Record<string, unknown>).__where = `${cs.label} line ${row.line}`;
+    (globalThis as Record<string, unknown>).__where = wherePrefix + row.line;
     const delimiter = chooseDelimiter(s, values);
-    const lists = s.fields.map((f) => listItems(mapper, f, Object.hasOwn(values, f) ? values[f] : '', delimiter));
-    const nonEmpty = lists.map((l, i) => ({ l, f: s.fields[i] })).filter((x) => x.l.length > 0);
-    const count = nonEmpty.reduce((m, x) => Math.max(m, x.l.length), 0);
-    if (nonEmpty.some((x) => x.l.length !== nonEmpty[0].l.length)) {
-      const counts = nonEmpty.map((x) => `${x.f} ${x.l.length}`).join(', ');
+    const lists: string[][] = [];
+    let count = 0;
+    let first = -1;
+    let mismatch = false;
+    for (let k = 0; k < fields.length; k++) {
+      const f = fields[k];
+      const l = listItems(mapper, f, Object.hasOwn(values, f) ? values[f] : '', delimiter);
+      lists.push(l);
+      if (l.length === 0) continue;
+      if (first < 0) first = l.length;
+      else if (l.length !== first) mismatch = true;
+      if (l.length > count) count = l.length;
+    }
+    if (mismatch) {
+      const described: string[] = [];
+      for (let k = 0; k < fields.length; k++) if (lists[k].length > 0) described.push(`${fields[k]} ${lists[k].length}`);
+      const counts = described.join(', ');
       if (s.onMismatch === 'error') {
         mapper.issue('error', `The lists have different numbers of items (${counts}); row not used`);
         stats.skipped++;
@@ -161,11 +184,20 @@ export function* splitRows(mapper: Mapper, cs: CompiledStep, rows: MapperRow[], 
     }
     ctx.field = '';
     for (let pos = 0; pos < count; pos++) {
-      if (lists.every((l) => (l[pos] ?? '') === '')) continue;
+      let blank = true;
+      for (let k = 0; k < lists.length; k++) {
+        const item = lists[k][pos];
+        if (item !== undefined && item !== '') {
+          blank = false;
+          break;
+        }
+      }
+      if (blank) continue;
       const itemValues: Record<string, unknown> = { ...values };
-      s.fields.forEach((f, k) => {
-        itemValues[f] = lists[k][pos] ?? '';
-      });
+      for (let k = 0; k < fields.length; k++) {
+        const item = lists[k][pos];
+        itemValues[fields[k]] = item === undefined ? '' : item;
+      }
       yield { line: row.line, values: itemValues, item: pos + 1 };
     }
   }
