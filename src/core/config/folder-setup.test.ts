@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseLibrary } from '../format/index.js';
 import { CONFIG_DIRS, rememberConfig, setupFolders } from './folder-setup.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'edi-setup-'));
@@ -87,7 +88,7 @@ test('the program ships its own model folder and function library', async () => 
   const result = await setupFolders(root);
   assert.ok(result.modelCopied.includes('core.json'));
   assert.equal(result.libraryCopied, true);
-  assert.match(readFileSync(join(root, 'Config', 'functions', 'library.edf'), 'utf8'), /\S/);
+  assert.ok(parseLibrary(readFileSync(join(root, 'Config', 'functions', 'library.edf'), 'utf8')).length > 0);
 });
 
 test('rememberConfig keeps a remembered folder that exists and replaces one that is gone', async () => {
