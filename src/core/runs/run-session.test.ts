@@ -80,7 +80,7 @@ test('delivering commits the cache once and records it in the history', async (t
   const [entry] = (await config.history().list());
   assert.equal(entry!.id, run.id);
   assert.equal(entry!.delivered, how);
-  assert.match(String(entry!.deliveredAt), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+  assert.match(String(entry!.deliveredAt), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/, String(entry!.deliveredAt));
   assert.deepEqual(entry!.trigger, { kind: 'cli' });
   assert.equal(entry!.failed, false);
   assert.equal(entry!.records, 2);
@@ -123,14 +123,14 @@ test('runs that fail to start are in the history as failed', async (t) => {
   const rows = await config.history().list();
   const byTemplate = (id: string) => rows.filter((r) => r.templateId === id);
   const noData = rows.find((r) => r.message.startsWith('No data loaded'))!;
-  assert.match(noData.id, /^TEST-\d{14}-[0-9a-f]{4}$/);
+  assert.match(noData.id, /^TEST-\d{14}-[0-9a-f]{4}$/, noData.id);
   assert.deepEqual(
     [noData.failed, noData.status, noData.params, noData.ship, noData.trigger, noData.file, noData.report, noData.shipped, noData.delivered],
     [true, 'testing', { x: 'y' }, true, { kind: 'schedule', id: 's1', name: 'Nightly' }, null, null, false, null],
   );
   assert.equal('lineCount' in noData, false);
   const canceled = rows.find((r) => r.status === 'canceled')!;
-  assert.match(canceled.id, /^RUN-/);
+  assert.match(canceled.id, /^RUN-/, canceled.id);
   assert.deepEqual(byTemplate('ghost').map((r) => [r.templateName, r.status, r.message]), [['ghost', '', 'Template not found: ghost']]);
   const paramRun = rows.find((r) => r.id === params.id)!;
   assert.deepEqual([paramRun.failed, paramRun.message], [true, 'Parameter: Plan is required']);

@@ -66,7 +66,7 @@ test('a Production run beside an existing file takes a free name and keeps the u
   assert.equal(run.file, join(outDir, 'NEW_20260926_101530.txt'));
   assert.equal(run.report, join(outDir, 'NEW_20260926_101530.report.csv'));
   assert.equal(run.uploadName, 'NEW_20260926.txt');
-  assert.match(run.id, /^PROD-20260926101530-[0-9a-f]{4}$/);
+  assert.match(run.id, /^PROD-20260926101530-[0-9a-f]{4}$/, run.id);
   assert.equal(run.when, '2026-09-26T10:15:30');
   assert.equal(run.side, 'prod');
   assert.equal(readFileSync(join(outDir, 'NEW_20260926.txt'), 'utf8'), 'earlier file');
@@ -123,7 +123,7 @@ test('a data file is checked against the model; its problems are warnings outsid
   const run = await runTemplate(config, { template: listTemplate({ status: 'testing', testCacheUpdates: false }), data, when: WHEN });
   assert.equal(run.failed, false);
   assert.ok(run.file && existsSync(run.file), 'output written');
-  assert.match(run.id, /^TEST-/);
+  assert.match(run.id, /^TEST-/, run.id);
   const row = run.issues.find((r) => r.message.startsWith('Data: '));
   assert.deepEqual(row && [row.level, row.record, row.message, row.action], [
     'warning', '', 'Data: data.employees[E1].firstName is required but missing', 'none',
@@ -217,7 +217,7 @@ test('under Skip record, employees with data-source errors are left out; an erro
   );
   assert.equal(run.counts.skipped, 1);
   const report = readFileSync(run.report, 'utf8');
-  assert.match(report, /# Data source: Acme census \u00b7 census = /);
+  assert.match(report, /# Data source: Acme census \u00b7 census = /, report);
 
   census(['E1,C1,Lee,1980-01-02', 'E2,C1,Ray,2/30/1990', ',,Nobody,1985-05-05']);
   const failed = await runTemplate(config, { template, when: WHEN });
