@@ -158,6 +158,12 @@ test('coverage and mapping rows read with their defaults', () => {
   assert.deepEqual(t.mappings.map((m) => m.keyParts), [1, 1, 3]);
   assert.deepEqual(t.mappings[0].rows, [{ key: ['k'], values: ['v1', '', '', ''] }]);
   assert.deepEqual(t.mappings[2].rows, [{ key: ['a', 'b', 'c'], values: ['1', '2', '3', '4'] }]);
+  // A damaged count neither crashes the reader nor the writer.
+  const huge = parseTemplate(file('#MAPPING|H|99999999999', 'k|v'));
+  assert.equal(huge.mappings[0].keyParts, 100);
+  assert.deepEqual(huge.mappings[0].rows[0].values, ['', '', '', '']);
+  huge.mappings[0].keyParts = Infinity;
+  assert.equal(parseTemplate(serializeTemplate(huge)).mappings[0].keyParts, 100);
 });
 
 test('layout records are written in their short forms', () => {

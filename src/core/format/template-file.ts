@@ -65,6 +65,17 @@ function envOf(field: string | undefined): EnvName | null {
 
 const LAYOUT_KEYWORDS = new Set(['BEGINLOOP', 'ENDLOOP', 'ROW', 'CACHE']);
 
+/**
+ * More key parts than any mapping table has. A damaged count ("99999999999")
+ * would otherwise make every row's key that long and exhaust memory.
+ */
+const MAX_KEY_PARTS = 100;
+
+/** A mapping set's key-part count as the file holds it: 1 to MAX_KEY_PARTS. */
+function keyPartCount(n: number): number {
+  return Number.isNaN(n) ? 1 : Math.min(MAX_KEY_PARTS, Math.max(1, Math.floor(n)));
+}
+
 // ---------------------------------------------------------------- reading
 
 function readHeader(t: Template, f: string[]): void {
@@ -218,7 +229,7 @@ export function parseTemplate(fileText: string, id?: string): Template {
       section = first;
       set = null;
       if (first === '#MAPPING') {
-        set = { name: f[1] ?? '', keyParts: Math.max(1, leadingWhole(f[2], 1)), rows: [] };
+        set = { name: f[1] ?? '', keyParts: keyPartCount(leadingWhole(f[2], 1)), rows: [] };
         t.mappings.push(set);
       }
       continue;
@@ -389,7 +400,7 @@ export function serializeTemplate(t: Template): string {
 
   (t.mappings ?? []).forEach((m, i) => {
     const what = refuse(`mapping set ${i + 1}`);
-    const k = Math.max(1, Math.floor(Number(m.keyParts)) || 1);
+    const k = keyPartCount(Number(m.keyParts) || 1);
     records.push(checked(['#MAPPING', text(m.name), String(k)], what));
     (m.rows ?? []).forEach((r, j) => {
       const rowWhat = refuse(`mapping set ${i + 1} row ${j + 1}`);
