@@ -193,6 +193,10 @@ async function main(job: WorkerJob): Promise<void> {
   } catch (e) {
     reply = { type: 'broken', description: e instanceof Error ? e.message : String(e) };
   } finally {
+    // A result goes out before the interpreter is taken down: freeing a large
+    // heap takes a while, and the host ends the thread once it has the result.
+    const done = reply! as WorkerReply | undefined;
+    if (done?.type === 'result') post(done);
     // Context first, then the runtime; a failure here must not hide the outcome.
     try {
       describer?.dispose();
@@ -202,7 +206,7 @@ async function main(job: WorkerJob): Promise<void> {
       /* the thread ends right after; nothing survives it */
     }
   }
-  post(reply);
+  if (reply.type !== 'result') post(reply);
 }
 
 main(workerData as WorkerJob).catch((e: unknown) => {
