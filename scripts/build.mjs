@@ -11,7 +11,18 @@ const outDir = join(root, 'dist');
 const scriptsDir = join(outDir, 'scripts');
 
 // Each sandbox script is one self-contained file; it may import only pure
-// modules (no node:* and no npm packages), which the neutral platform enforces.
+// modules of the program (no node:* and no npm packages): the neutral platform
+// cannot resolve node:*, and the plugin below refuses every package import.
+const ownModulesOnly = {
+  name: 'own-modules-only',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.kind === 'entry-point'
+        ? undefined
+        : { errors: [{ text: `"${args.path}": code that runs inside the sandbox may import only the program's own pure modules` }] },
+    );
+  },
+};
 const SANDBOX_SCRIPTS = [
   { name: 'engine', entry: 'src/core/engine/main.ts' },
   { name: 'mapper', entry: 'src/core/mapper/main.ts' },
@@ -31,6 +42,7 @@ for (const s of SANDBOX_SCRIPTS) {
     outfile: join(scriptsDir, `${s.name}.js`),
     legalComments: 'none',
     logLevel: 'warning',
+    plugins: [ownModulesOnly],
   });
 }
 
