@@ -470,6 +470,9 @@ export class Mapper {
     const wherePrefix = cs.label + ' line ';
     const map = cs.map;
     for (const m of map) m.lastRaw = undefined;
+    // The converted values of the current row, one per mapped field; placing
+    // a row is done before the next row is mapped, so one list serves them all.
+    const mapped: unknown[] = new Array(map.length);
     const report = this.reportError;
     for (const row of rows) {
       if (isObjectTarget && stats.used > 0) break;
@@ -495,15 +498,14 @@ export class Mapper {
         }
       }
       stats.used++;
-      const mapped: [string, unknown][] = [];
       let failed = false;
       for (let i = 0; i < map.length; i++) {
         const m = map[i];
-        ctx.field = m.path;
         let raw: unknown;
         const col = m.column;
         if (col !== null) raw = Object.hasOwn(values, col) ? values[col] : '';
         else {
+          ctx.field = m.path;
           try {
             raw = m.spec(values);
           } catch (e) {
@@ -513,17 +515,19 @@ export class Mapper {
             continue;
           }
         }
+        // The same text as the last row's converts without a problem again.
         if (typeof raw === 'string' && raw === m.lastRaw) {
-          mapped.push([m.path, m.lastValue]);
+          mapped[i] = m.lastValue;
           continue;
         }
+        ctx.field = m.path;
         const before = this.issueCount;
         const value = coerce(m.field, raw, report);
         if (typeof raw === 'string' && this.issueCount === before && (value === null || typeof value !== 'object')) {
           m.lastRaw = raw;
           m.lastValue = value;
         }
-        mapped.push([m.path, value]);
+        mapped[i] = value;
       }
       ctx.field = '';
       if (failed) stats.skipped++;
@@ -547,11 +551,11 @@ export class Mapper {
     return false;
   }
 
-  place(cs: CompiledStep, mapped: [string, unknown][], values: Record<string, unknown>, data: Rec, stats: StepStats): void {
+  place(cs: CompiledStep, mapped: unknown[], values: Record<string, unknown>, data: Rec, stats: StepStats): void {
     const t = cs.target;
     if (t.kind === 'object') {
       if (!isObject(data[t.path])) data[t.path] = defaults(t.fields);
-      this.apply(data[t.path] as Rec, mapped, cs.mode, t.fields);
+      this.apply(data[t.path] as Rec, cs.map, mapped, cs.mode, t.fields);
       stats.updated++;
       return;
     }
@@ -611,7 +615,7 @@ export class Mapper {
     const matchText: string[] = [];
     let blankKey = false;
     for (let i = 0; i < keyPos.length; i++) {
-      const v = mapped[keyPos[i]][1];
+      const v = mapped[keyPos[i]];
       if (v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)) blankKey = true;
       matchVals.push(v);
       matchText.push(typeof v === 'string' ? v : textOf(v));
@@ -652,7 +656,7 @@ export class Mapper {
     } else {
       stats.updated++;
     }
-    this.apply(rec, mapped, cs.mode, t.fields);
+    this.apply(rec, cs.map, mapped, cs.mode, t.fields);
     if (t.leaf === 'dependentCoverage' && parentRec && employee && !isBlank(rec.dependentId)) {
       const id = textOf(rec.dependentId);
       const deps = Array.isArray(employee.dependents) ? employee.dependents : [];
@@ -705,14 +709,13 @@ export class Mapper {
   }
 
   /** Sets mapped values on one record according to the field mode. */
-  apply(rec: Rec, mapped: [string, unknown][], mode: string, fields: Fields): void {
+  apply(rec: Rec, map: MapEntry[], mapped: unknown[], mode: string, fields: Fields): void {
     const fill = mode === 'fill';
     const nonblank = mode === 'nonblank';
-    for (let i = 0; i < mapped.length; i++) {
-      const pair = mapped[i];
-      const value = pair[1];
+    for (let i = 0; i < map.length; i++) {
+      const value = mapped[i];
       if (value === undefined) continue;
-      const path = pair[0];
+      const path = map[i].path;
       if (fill && !isBlank(getPath(rec, path))) continue;
       if (path.indexOf('.') < 0) {
         if (!nonblank || !isBlank(value)) rec[path] = value;
