@@ -44,7 +44,7 @@ function valueAt(item: unknown, path: string): unknown {
 /** Frames from the root down to the current frame. */
 function chain(e: Engine): Frame[] {
   const out: Frame[] = [];
-  for (let f: Frame | null = e.ctx.frame; f; f = f.parent) out.push(f);
+  for (var f: Frame | null = e.ctx.frame; f; f = f.parent) out.push(f);
   if (!out.length) out.push(e.root);
   return out.reverse();
 }
@@ -135,9 +135,9 @@ export function installHelpers(e: Engine): void {
     const want = String(row);
     const lists = lineLists(e);
     let n = 0;
-    for (let i = lists.length - 1; i >= 0; i--) {
+    for (var i = lists.length - 1; i >= 0; i--) {
       const list = lists[i];
-      for (let j = list.length - 1; j >= 0; j--) {
+      for (var j = list.length - 1; j >= 0; j--) {
         n++;
         if (list[j].row === want) return n;
       }
@@ -194,7 +194,7 @@ export function installHelpers(e: Engine): void {
 
   add('recordStatus', (store: unknown) => {
     const s = String(store);
-    for (let f = e.ctx.frame; f; f = f.parent) if (f.statuses.has(s)) return f.statuses.get(s);
+    for (var f = e.ctx.frame; f; f = f.parent) if (f.statuses.has(s)) return f.statuses.get(s);
     issue(
       'error',
       `recordStatus("${s}"): status not known here. Mark the field "exclude from change detection" and make sure a CACHE row for "${s}" is in this loop.`,
@@ -256,7 +256,7 @@ export function installHelpers(e: Engine): void {
     // A record already on its way into the file can no longer be left out.
     if (skip && f && f.recDepth > 0 && !e.isDecided(f)) {
       if (rec) rec.skipRecord = true;
-      for (let x: Frame | null = f; x; x = x.parent) x.skipRequested = true;
+      for (var x: Frame | null = f; x; x = x.parent) x.skipRequested = true;
     }
     return undefined;
   });

@@ -6,7 +6,7 @@ import { compileCode, exceptionText, isInterpreterLimit, type CompiledCode } fro
 import { runTimeParts, type DateParts } from '../script-lib/dates.js';
 import { finishMissingKeys, installHelpers, installLibrary, restoreGlobals } from './builtins.js';
 import { execLoop, parseSort } from './loops.js';
-import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, SetLine, SortCriterion } from './nodes.js';
+import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, SetLine, SortCriterion, Vars } from './nodes.js';
 import { preRunChecks } from './prerun.js';
 import { checkIsa, execRow, joinLines, lineText, resolveLine } from './rows.js';
 import { MAX_ISSUES, type CacheSnapshot, type CacheWrite, type EngineInput, type EngineResult, type Issue } from './types.js';
@@ -18,7 +18,7 @@ export const DEFAULT_KEY_FIELDS = ['employeeId', 'dependentId', 'planId'];
 export function decodeEscapes(text: string | null | undefined): string {
   const s = String(text ?? '');
   let out = '';
-  for (let i = 0; i < s.length; i++) {
+  for (var i = 0; i < s.length; i++) {
     const c = s[i];
     if (c === '\\' && i + 1 < s.length) {
       const n = s[i + 1];
@@ -34,6 +34,23 @@ export function decodeEscapes(text: string | null | undefined): string {
     out += c;
   }
   return out;
+}
+
+/** The pattern of `Engine.closerLook`. */
+function closerLookPattern(separators: readonly string[], ascii: boolean): RegExp | null {
+  const hex = (code: number) => '\\u' + code.toString(16).padStart(4, '0');
+  if (!ascii) return separators.length ? new RegExp('[' + separators.map((c) => hex(c.charCodeAt(0))).join('') + ']') : null;
+  // One class: anything but printable ASCII that is not a separator.
+  let cls = '';
+  for (let from = 0x20; from <= 0x7e; ) {
+    while (from <= 0x7e && separators.includes(String.fromCharCode(from))) from++;
+    if (from > 0x7e) break;
+    let to = from;
+    while (to + 1 <= 0x7e && !separators.includes(String.fromCharCode(to + 1))) to++;
+    cls += from === to ? hex(from) : hex(from) + '-' + hex(to);
+    from = to + 1;
+  }
+  return new RegExp('[^' + cls + ']');
 }
 
 /** Cuts text to at most n UTF-16 units without splitting a surrogate pair. */
@@ -66,6 +83,7 @@ function valueText(v: unknown): string {
 }
 
 const G = globalThis as Record<string, unknown>;
+const NO_VARS: Vars = Object.freeze(Object.create(null)) as Vars;
 
 function setWhere(text: string): void {
   G.__where = text;
@@ -86,7 +104,10 @@ const LITERAL = /^(?:"[^"\\\r\n]*"|'[^'\\\r\n]*'|-?\d+(?:\.\d+)?)$/;
 /** Notes on each row whether it stands in a loop with CACHE rows and whether any of its fields waits. */
 function markRows(nodes: readonly Node[], cached: boolean): void {
   for (const n of nodes) {
-    if (n.kind === 'loop') markRows(n.children, cached || n.caches.length > 0);
+    if (n.kind === 'loop') {
+      n.hasInnerLoop = n.children.some((c) => c.kind === 'loop');
+      markRows(n.children, cached || n.caches.length > 0);
+    }
     else {
       n.cached = cached;
       n.defers = n.fields.some((f) => !!f.item.atEnd || (cached && !!f.item.noCompare));
@@ -109,6 +130,14 @@ export class Engine {
   readonly eol: string;
   /** Characters field text must not hold: the delimiter's and the line end's. */
   readonly separators: string[];
+  /**
+   * Finds what makes a field's text need a closer look: a separator, or
+   * (with plain-ASCII text) a character outside printable ASCII. Null when
+   * nothing can.
+   */
+  readonly closerLook: RegExp | null;
+  /** Dates already written in the template's date format, by their "yyyy-MM-dd" text. */
+  readonly dateTexts = new Map<string, string>();
   readonly cache: CacheSnapshot;
   readonly seen = new Map<string, Set<string>>();
   readonly issues: Issue[] = [];
@@ -148,6 +177,7 @@ export class Engine {
     this.delim = this.fixed ? '' : decodeEscapes(t.fieldDelimiter);
     this.eol = decodeEscapes(t.eol);
     this.separators = [...new Set([...this.delim, ...this.eol])];
+    this.closerLook = closerLookPattern(this.separators, this.ascii);
     this.cache = input.cache && typeof input.cache === 'object' ? input.cache : Object.create(null);
     this.params = input.params && typeof input.params === 'object' ? input.params : Object.create(null);
     for (const set of Array.isArray(t.mappings) ? t.mappings : []) {
@@ -159,7 +189,7 @@ export class Engine {
       this.maps.set(String(set?.name ?? ''), index);
     }
     this.root = this.newFrame(null, null, undefined);
-    this.root.vars.set('data', this.data);
+    this.root.vars.data = this.data;
   }
 
   /** Sets the evaluation context. */
@@ -178,7 +208,7 @@ export class Engine {
       parent,
       loop,
       item,
-      vars: new Map(),
+      vars: Object.create(parent ? parent.vars : null) as Vars,
       lines: [],
       writes: [],
       statuses: new Map(),
@@ -225,11 +255,7 @@ export class Engine {
   }
 
   lookup(frame: Frame | null, name: string): unknown {
-    for (let f = frame; f; f = f.parent) {
-      const v = f.vars.get(name);
-      if (v !== undefined || f.vars.has(name)) return v;
-    }
-    return undefined;
+    return frame ? frame.vars[name] : undefined;
   }
 
   // ---- issues ------------------------------------------------------------
@@ -261,7 +287,7 @@ export class Engine {
   flagError(): void {
     this.errorCount++;
     let late = false;
-    for (let f = this.ctx.frame; f; f = f.parent) {
+    for (var f = this.ctx.frame; f; f = f.parent) {
       f.errored = true;
       if (f.decided) late = true;
     }
@@ -273,7 +299,7 @@ export class Engine {
 
   /** True when the frame belongs to a record whose skip decision is made. */
   isDecided(frame: Frame | null): boolean {
-    for (let f = frame; f; f = f.parent) if (f.decided) return true;
+    for (var f = frame; f; f = f.parent) if (f.decided) return true;
     return false;
   }
 
@@ -311,24 +337,28 @@ export class Engine {
     G.__where = where;
     const fn = c.fn;
     try {
+      const v = frame ? frame.vars : NO_VARS;
       if (!extras) {
         // Most boxes see a few names: call them without building a list.
         switch (total) {
           case 0:
             return fn();
           case 1:
-            return fn(this.lookup(frame, names[0]));
+            return fn(v[names[0]]);
           case 2:
-            return fn(this.lookup(frame, names[0]), this.lookup(frame, names[1]));
+            return fn(v[names[0]], v[names[1]]);
           case 3:
-            return fn(this.lookup(frame, names[0]), this.lookup(frame, names[1]), this.lookup(frame, names[2]));
+            return fn(v[names[0]], v[names[1]], v[names[2]]);
           case 4:
-            return fn(this.lookup(frame, names[0]), this.lookup(frame, names[1]), this.lookup(frame, names[2]), this.lookup(frame, names[3]));
+            return fn(v[names[0]], v[names[1]], v[names[2]], v[names[3]]);
+          case 5:
+            return fn(v[names[0]], v[names[1]], v[names[2]], v[names[3]], v[names[4]]);
         }
       }
       const args: unknown[] = new Array(total);
-      for (let i = 0; i < n; i++) args[i] = this.lookup(frame, names[i]);
-      for (let j = 0; j < total - n; j++) args[n + j] = extras![j];
+      // var, not let: the interpreter makes a new binding per pass for a let counter.
+      for (var i = 0; i < n; i++) args[i] = v[names[i]];
+      for (var j = 0; j < total - n; j++) args[n + j] = extras![j];
       return fn.apply(undefined, args);
     } catch (e) {
       if (isInterpreterLimit(e)) throw e;
@@ -338,7 +368,7 @@ export class Engine {
   }
 
   execNodes(nodes: readonly Node[], frame: Frame): void {
-    for (let i = 0; i < nodes.length; i++) {
+    for (var i = 0; i < nodes.length; i++) {
       const n = nodes[i];
       if (n.kind === 'row') execRow(this, n, frame);
       else execLoop(this, n, frame);
@@ -347,7 +377,7 @@ export class Engine {
 
   /** True when the frame or an ancestor belongs to a loop with CACHE rows. */
   hasCachedAncestor(frame: Frame): boolean {
-    for (let f: Frame | null = frame; f; f = f.parent) if (f.loop && f.loop.caches.length) return true;
+    for (var f: Frame | null = frame; f; f = f.parent) if (f.loop && f.loop.caches.length) return true;
     return false;
   }
 
@@ -387,7 +417,7 @@ export class Engine {
         if (isGroup && groupAs === alias) errors.push(`${place}: BEGINLOOP ${alias}: the group and each item need different names`);
         const node: LoopNode = {
           kind: 'loop', item, alias, children: [], caches: [], source, condition, groupKey, sort, depSort,
-          members: item.loopType === 'members', group: isGroup, groupAs,
+          members: item.loopType === 'members', group: isGroup, groupAs, hasInnerLoop: false,
         };
         level.nodes.push(node);
         stack.push({ nodes: node.children, loop: node, names: [...level.names, alias], ownSets: new Set() });
@@ -447,10 +477,13 @@ export class Engine {
         if (this.fixed && !(Number(f.max) > 0)) errors.push(`${place} (${name}): fixed-width fields need a Max width (it is the field's size)`);
         const code = this.compile(f.code, level.names, `${place} ${name} code`, 'code');
         const format = this.compile(f.format, [...level.names, 'text', 'value'], `${place} ${name} format`, 'format');
+        const max = Number(f.max) > 0 ? Math.floor(Number(f.max)) : 0;
+        const min = Number(f.min) > 0 ? Math.floor(Number(f.min)) : 0;
         const node: FieldNode = {
-          kind: 'field', item: f, code, format, name,
-          max: Number(f.max) > 0 ? Math.floor(Number(f.max)) : 0,
-          min: Number(f.min) > 0 ? Math.floor(Number(f.min)) : 0,
+          kind: 'field', item: f, code, format, name, max, min,
+          width: this.fixed ? max : min,
+          required: f.req === 'R',
+          dated: this.dateFmt !== '' && !format,
           literal: !format && (!code || LITERAL.test(code.code)),
           constant: null,
         };
@@ -485,20 +518,20 @@ export class Engine {
 
     this.finalPhase = true;
     const lines = this.root.lines;
-    for (let i = 0; i < lines.length; i++) resolveLine(this, lines[i], true);
+    for (var i = 0; i < lines.length; i++) resolveLine(this, lines[i], true);
     this.at(null, null, null);
     finishMissingKeys(this);
 
     setWhere('assembling the file');
     const texts: string[] = new Array(lines.length);
-    for (let i = 0; i < lines.length; i++) texts[i] = lineText(this, lines[i], false);
+    for (var i = 0; i < lines.length; i++) texts[i] = lineText(this, lines[i], false);
     if (this.is834 && this.delim !== '') {
       const isa = texts.find((t) => t.startsWith('ISA' + this.delim));
       if (isa !== undefined) checkIsa(this, isa);
     }
     const output = joinLines(lines, texts, this.eol, this.delim, true);
     let lineCount = 0;
-    for (let i = 0; i < lines.length; i++) if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
+    for (var i = 0; i < lines.length; i++) if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
 
     let failed: boolean;
     if (this.policy === 'fail') failed = this.errorCount > 0;

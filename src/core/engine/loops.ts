@@ -60,10 +60,10 @@ export function execLoop(e: Engine, node: LoopNode, frame: Frame): void {
   let ran = 0;
   let passed = 0;
   let over = false;
-  for (let i = 0; i < items.length; i++) {
+  for (var i = 0; i < items.length; i++) {
     const item = items[i];
     const f = e.newFrame(frame, node, item);
-    f.vars.set(node.alias, item);
+    f.vars[node.alias] = item;
     if (!passes(e, node, f)) continue;
     passed++;
     if (ran >= max) {
@@ -81,7 +81,7 @@ export function execLoop(e: Engine, node: LoopNode, frame: Frame): void {
   }
   while (ran < min) {
     const f = e.newFrame(frame, node, undefined, { label: '' });
-    f.vars.set(node.alias, BLANK);
+    f.vars[node.alias] = BLANK;
     ran++;
     e.execNodes(node.children, f);
     finishIteration(e, f, node, frame);
@@ -92,9 +92,9 @@ export function execLoop(e: Engine, node: LoopNode, frame: Frame): void {
 export function mergeInto(target: Frame, from: Frame): void {
   const lines = from.lines;
   const into = target.lines;
-  for (let i = 0; i < lines.length; i++) into.push(lines[i]);
+  for (var i = 0; i < lines.length; i++) into.push(lines[i]);
   const writes = from.writes;
-  for (let i = 0; i < writes.length; i++) target.writes.push(writes[i]);
+  for (var i = 0; i < writes.length; i++) target.writes.push(writes[i]);
   if (from.tallies.size) for (const [k, v] of from.tallies) target.tallies.set(k, (target.tallies.get(k) ?? 0n) + v);
   target.recs += from.recs;
 }
@@ -109,7 +109,7 @@ export function execMemberLoop(e: Engine, node: LoopNode, frame: Frame, list: un
     }
     const views = memberViews(emp, node.depSort);
     const family = e.newFrame(frame, node, emp);
-    family.vars.set(node.alias, views[0]);
+    family.vars[node.alias] = views[0];
     let anyRan = false;
     views.forEach((view, i) => {
       let label = '';
@@ -118,7 +118,7 @@ export function execMemberLoop(e: Engine, node: LoopNode, frame: Frame, list: un
         label = isBlank(id) || String(id).trim() === '' ? `dependent ${String(view.sequence)}` : String(id);
       }
       const m = e.newFrame(family, null, view, { label });
-      m.vars.set(node.alias, view);
+      m.vars[node.alias] = view;
       if (!passes(e, node, m)) return;
       anyRan = true;
       e.execNodes(node.children, m);
@@ -140,7 +140,7 @@ export function execGroupLoop(e: Engine, node: LoopNode, frame: Frame, list: unk
   const groups = new Map<string, LoopGroup>();
   for (const item of list) {
     const probe = e.newFrame(frame, null, item);
-    probe.vars.set(node.groupAs, item);
+    probe.vars[node.groupAs] = item;
     e.at(probe, null, 'group key');
     const k = e.call(node.groupKey, probe);
     const errSkip = probe.errored && e.policy === 'skip';
@@ -167,7 +167,7 @@ export function execGroupLoop(e: Engine, node: LoopNode, frame: Frame, list: unk
     g.index = written + 1;
     const keyShown = Array.isArray(g.key) ? g.key.map((p) => String(p)).join(' + ') : String(g.key);
     const f = e.newFrame(frame, node, g, { label: `group ${keyShown}`, groupPass: true });
-    f.vars.set(node.alias, g);
+    f.vars[node.alias] = g;
     if (!passes(e, node, f)) continue;
     e.execNodes(node.children, f);
     if (hasInnerLoop && f.kept === 0) continue;
@@ -311,7 +311,7 @@ export function sortBy<T>(list: readonly T[], criteria: readonly SortCriterion[]
   if (!criteria.length) return list as T[];
   const keyed = list.map((item, i) => ({ item, i, vals: criteria.map((c) => valueAt(item, c.key)) }));
   keyed.sort((x, y) => {
-    for (let c = 0; c < criteria.length; c++) {
+    for (var c = 0; c < criteria.length; c++) {
       const crit = criteria[c];
       const a = x.vals[c];
       const b = y.vals[c];

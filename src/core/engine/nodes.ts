@@ -18,9 +18,14 @@ export interface FieldNode {
   format: CompiledCode | null;
   /** The field's name as text. */
   name: string;
-  /** Its width limits, read once. */
+  /** Its width limits, read once; `width` is what the text is padded to (Max in a fixed-width file, else Min). */
   max: number;
   min: number;
+  width: number;
+  /** An empty text is an error. */
+  required: boolean;
+  /** A "yyyy-MM-dd" text is written in the template's date format. */
+  dated: boolean;
   /** The code is one literal value: its text, once worked out without any issue, is the same every time. */
   literal: boolean;
   /** That text, once known. */
@@ -69,6 +74,8 @@ export interface LoopNode {
   members: boolean;
   group: boolean;
   groupAs: string;
+  /** At least one loop among the children. */
+  hasInnerLoop: boolean;
 }
 
 export type Node = RowNode | LoopNode;
@@ -79,12 +86,19 @@ export interface DeferredPart {
   field: FieldNode;
   frame: Frame;
   /** Every name bound in the frame and its ancestors when the row ran. */
-  snapshot: Map<string, unknown> | null;
+  snapshot: Vars | null;
   header: RowHeader;
   atEnd: boolean;
 }
 
 export type Part = string | DeferredPart;
+
+/**
+ * Names bound in a frame. Each frame's object has the enclosing frame's as
+ * its prototype (the root's has none), so reading a name finds the nearest
+ * binding, as scopes do.
+ */
+export type Vars = Record<string, unknown>;
 
 export interface Line {
   row: string;
@@ -107,7 +121,7 @@ export interface Frame {
   parent: Frame | null;
   loop: LoopNode | null;
   item: unknown;
-  vars: Map<string, unknown>;
+  vars: Vars;
   lines: Line[];
   writes: CacheWrite[];
   statuses: Map<string, string>;

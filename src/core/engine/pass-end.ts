@@ -16,9 +16,10 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
   if (node.caches.length) {
     // The comparison text: one line feed between lines, whatever the file's
     // own line end; cached hashes depend on it staying so.
-    let comparison = '';
-    for (let i = 0; i < pass.lines.length; i++) comparison += (i ? '\n' : '') + lineText(e, pass.lines[i], true);
-    const h = hash(comparison);
+    const lines = pass.lines;
+    const texts: string[] = new Array(lines.length);
+    for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], true);
+    const h = hash(texts.join('\n'));
     let drop = false;
     for (const c of node.caches) {
       const store = String(c.item.store ?? '');
@@ -61,8 +62,10 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
 
   // 3. Staging writes.
   if (pass.pending.length) {
-    let output = '';
-    for (let i = 0; i < pass.lines.length; i++) output += (i ? e.eol : '') + lineText(e, pass.lines[i], false);
+    const lines = pass.lines;
+    const texts: string[] = new Array(lines.length);
+    for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], false);
+    const output = texts.join(e.eol);
     for (const p of pass.pending) {
       const store = String(p.cache.item.store ?? '');
       let value: unknown = output;
@@ -80,7 +83,7 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
   }
 
   // 5. Empty passes.
-  const empty = !node.caches.length && node.children.some((c) => c.kind === 'loop') && pass.kept === 0;
+  const empty = !node.caches.length && node.hasInnerLoop && pass.kept === 0;
   if (empty && !pass.lines.length && !pass.writes.length) return;
 
   // 6, 7. Count and pass up. A record counts once its lines reach the file:

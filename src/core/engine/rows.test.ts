@@ -147,6 +147,18 @@ test('field text holding a separator of the file is an error and is not written'
   assert.equal(fixed.issues[0].message, 'The value contains (U+000A), which this file uses as a separator; it would break the file');
   // The component separator stays allowed.
   assert.equal(run([row('1'), field('a', '"HLT:1"')], { fileType: '834', eol: '~' }).output, 'HLT:1~');
+  // Plain-ASCII cleaning comes first: what it leaves is checked, and cleaning can make a separator.
+  const cases: [string, Partial<Template>, string, string[]][] = [
+    ['"a\\tb"', { textChars: 'keep', fieldDelimiter: '\\t' }, '', ['The value contains (U+0009), which this file uses as a separator; it would break the file']],
+    ['"a\\tb"', { textChars: 'ascii', fieldDelimiter: '\\t' }, 'a b', []],
+    ['"a\u2026"', { textChars: 'ascii', fieldDelimiter: '.' }, '', ['The value contains . (U+002E), which this file uses as a separator; it would break the file']],
+    ['"Zo\u00eb*"', { textChars: 'keep', errorPolicy: 'keep' }, '', ['The value contains * (U+002A), which this file uses as a separator; it would break the file']],
+    ['"Zo\u00eb"', { textChars: 'keep' }, 'Zo\u00eb', []],
+  ];
+  for (const [code, over, text, messages] of cases) {
+    const r = run([row('1'), field('a', code)], { eol: '', ...over });
+    assert.deepEqual([r.failed ? '' : r.output, r.issues.map((i) => i.message)], [text, messages], code);
+  }
 });
 
 test('a field excluded from change detection outside any cached loop is evaluated at once', () => {

@@ -3,7 +3,7 @@ import { removedCharsWarning, showRemovedChar, toAscii } from '../script-lib/asc
 import { formatParts } from '../script-lib/dates.js';
 import type { RowHeader } from '../format/types.js';
 import { cutText, type Engine } from './engine.js';
-import type { DeferredPart, FieldNode, Frame, Line, Part, RowNode } from './nodes.js';
+import type { DeferredPart, FieldNode, Frame, Line, Part, RowNode, Vars } from './nodes.js';
 
 /** Sizes of ISA01 to ISA16. */
 export const ISA_SIZES = [2, 10, 2, 10, 2, 15, 2, 15, 6, 4, 1, 5, 9, 1, 1, 1];
@@ -16,10 +16,10 @@ const TRAILING_WS = /[ \t\n\u000b\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f
 export function execRow(e: Engine, node: RowNode, frame: Frame): void {
   const header = node.item;
   const sets = node.sets;
-  for (let i = 0; i < sets.length; i++) {
+  for (var i = 0; i < sets.length; i++) {
     const s = sets[i];
     e.at(frame, header, `set ${s.name}`);
-    frame.vars.set(s.name, e.call(s.code, frame));
+    frame.vars[s.name] = e.call(s.code, frame);
   }
   if (node.condition) {
     e.at(frame, header, null);
@@ -35,7 +35,7 @@ export function execRow(e: Engine, node: RowNode, frame: Frame): void {
   if (node.defers) {
     const cached = node.cached;
     const snapshot = snapshotVars(frame);
-    for (let i = 0; i < fields.length; i++) {
+    for (var i = 0; i < fields.length; i++) {
       const f = fields[i];
       if (f.item.atEnd) parts[i] = { deferred: true, field: f, frame, snapshot, header, atEnd: true };
       else if (cached && f.item.noCompare) parts[i] = { deferred: true, field: f, frame, snapshot, header, atEnd: false };
@@ -46,7 +46,7 @@ export function execRow(e: Engine, node: RowNode, frame: Frame): void {
       deferred++;
     }
   } else {
-    for (let i = 0; i < fields.length; i++) parts[i] = fieldText(e, fields[i], frame, header);
+    for (var i = 0; i < fields.length; i++) parts[i] = fieldText(e, fields[i], frame, header);
   }
   const line: Line = { row: node.rowId, parts, continueLine: node.continueLine, deferred, text: null };
   if (deferred === 0) line.text = partsText(e, parts as string[]);
@@ -54,11 +54,11 @@ export function execRow(e: Engine, node: RowNode, frame: Frame): void {
   e.at(frame, null, null);
 }
 
-function snapshotVars(frame: Frame): Map<string, unknown> {
-  const chain: Frame[] = [];
-  for (let f: Frame | null = frame; f; f = f.parent) chain.push(f);
-  const snap = new Map<string, unknown>();
-  for (let i = chain.length - 1; i >= 0; i--) for (const [k, v] of chain[i].vars) snap.set(k, v);
+/** The values of every name visible in the frame, as they are now. */
+function snapshotVars(frame: Frame): Vars {
+  const snap = Object.create(null) as Vars;
+  const vars = frame.vars;
+  for (const k in vars) snap[k] = vars[k];
   return snap;
 }
 
@@ -74,18 +74,27 @@ export function toText(e: Engine, v: unknown): string {
   return String(v);
 }
 
-/** True when every character of the text is printable ASCII (U+0020 to U+007E). */
-function isPrintable(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x20 || c > 0x7e) return false;
-  }
-  return true;
-}
+const NOT_PRINTABLE = /[^\x20-\x7E]/;
+/** How many written dates are kept (about 70 years of days). */
+const DATE_MEMO_SIZE = 25_000;
 
 /** A "yyyy-MM-dd" text, by its shape. */
 function isDateText(s: string): boolean {
   return s.length === 10 && s.charCodeAt(4) === 45 && s.charCodeAt(7) === 45 && DATE_TEXT.test(s);
+}
+
+/** A "yyyy-MM-dd" text in the template's date format; the same dates come back often, so each is written once. */
+function templateDate(e: Engine, text: string): string {
+  const memo = e.dateTexts;
+  const known = memo.get(text);
+  if (known !== undefined) return known;
+  const out = formatParts(
+    { year: Number(text.slice(0, 4)), month: Number(text.slice(5, 7)), day: Number(text.slice(8, 10)), hour: 0, minute: 0, second: 0 },
+    e.dateFmt,
+  );
+  if (memo.size >= DATE_MEMO_SIZE) memo.clear();
+  memo.set(text, out);
+  return out;
 }
 
 /** The field's text; a literal field's text is worked out once, on its first issue-free use. */
@@ -100,23 +109,20 @@ function fieldText(e: Engine, node: FieldNode, frame: Frame, header: RowHeader):
 
 /** The field's final text. */
 export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowHeader): string {
-  const f = node.item;
   e.at(frame, header, node.name);
   const errorsBefore = e.errorCount;
   let value: unknown = '';
   let text = '';
   if (node.code) {
     value = e.call(node.code, frame);
-    text = toText(e, value);
+    text = typeof value === 'string' ? value : toText(e, value);
   }
-  if (e.dateFmt !== '' && !node.format && isDateText(text)) {
-    text = formatParts(
-      { year: Number(text.slice(0, 4)), month: Number(text.slice(5, 7)), day: Number(text.slice(8, 10)), hour: 0, minute: 0, second: 0 },
-      e.dateFmt,
-    );
-  }
+  if (node.dated && isDateText(text)) text = templateDate(e, text);
+  // Most texts are plain and hold no separator: one pattern test tells.
+  const closer = e.closerLook;
+  let look = closer !== null && text !== '' && closer.test(text);
   let removed: string[] | null = null;
-  if (e.ascii && text !== '' && !isPrintable(text)) {
+  if (look && e.ascii && NOT_PRINTABLE.test(text)) {
     const r = toAscii(text);
     text = r.text;
     if (r.removed.length) removed = r.removed.slice();
@@ -125,7 +131,8 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
     if (e.ascii && typeof value === 'string') value = text;
     const res = e.call(node.format, frame, [text, value === undefined ? null : value]);
     text = toText(e, res);
-    if (e.ascii && text !== '' && !isPrintable(text)) {
+    look = closer !== null && text !== '' && closer.test(text);
+    if (look && e.ascii && NOT_PRINTABLE.test(text)) {
       const r = toAscii(text);
       text = r.text;
       for (const ch of r.removed) {
@@ -133,16 +140,16 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
         if (!removed.includes(ch)) removed.push(ch);
       }
     }
+    e.at(frame, header, node.name);
   }
-  e.at(frame, header, node.name);
   if (removed) e.issue('warning', removedCharsWarning(removed));
-  if (f.req === 'R' && text === '' && e.errorCount === errorsBefore) e.issue('error', 'Required field is empty');
+  if (node.required && text === '' && e.errorCount === errorsBefore) e.issue('error', 'Required field is empty');
 
   // Text holding one of the file's own separators would change the file's structure.
-  if (text !== '') {
+  if (look && text !== '') {
     const all = e.separators;
     let seps: string[] | null = null;
-    for (let i = 0; i < all.length; i++) {
+    for (var i = 0; i < all.length; i++) {
       if (text.indexOf(all[i]) >= 0) (seps ??= []).push(all[i]);
     }
     if (seps) {
@@ -152,12 +159,13 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
   }
 
   const max = node.max;
-  const width = e.fixed ? max : node.min;
+  const width = node.width;
   if (max > 0 && text.length > max) text = cutText(text, max);
   if (text.length < width) {
     const pad = width - text.length;
-    if (f.justify === 'R') text = ' '.repeat(pad) + text;
-    else if (f.justify === 'C') {
+    const justify = node.item.justify;
+    if (justify === 'R') text = ' '.repeat(pad) + text;
+    else if (justify === 'C') {
       const left = Math.floor(pad / 2);
       text = ' '.repeat(left) + text + ' '.repeat(pad - left);
     } else text = text + ' '.repeat(pad);
@@ -186,7 +194,7 @@ export function evalDeferred(e: Engine, part: DeferredPart): string {
 export function resolveLine(e: Engine, line: Line, atEnd: boolean): void {
   if (line.deferred === 0) return;
   const parts = line.parts;
-  for (let i = 0; i < parts.length; i++) {
+  for (var i = 0; i < parts.length; i++) {
     const p = parts[i];
     if (typeof p !== 'string' && (atEnd || !p.atEnd)) {
       parts[i] = evalDeferred(e, p);
@@ -198,7 +206,7 @@ export function resolveLine(e: Engine, line: Line, atEnd: boolean): void {
 
 /** Works out every deferred part of the lines that is not an "at end" part. */
 export function resolveDeferred(e: Engine, lines: Line[]): void {
-  for (let i = 0; i < lines.length; i++) resolveLine(e, lines[i], false);
+  for (var i = 0; i < lines.length; i++) resolveLine(e, lines[i], false);
 }
 
 /** True for the white space an 834 element loses at its end. */
@@ -208,27 +216,23 @@ function isTrailingSpace(c: number): boolean {
 }
 
 /** The text of finished parts: joined with the delimiter; in an 834, elements trimmed at the end and empty trailing elements dropped. */
-function partsText(e: Engine, els: readonly string[]): string {
-  const delim = e.delim;
-  if (!e.is834) {
-    let out = els.length ? els[0] : '';
-    for (let i = 1; i < els.length; i++) out += delim + els[i];
-    return out;
-  }
-  const trim = els[0] !== 'ISA';
-  let out = '';
-  let pending = '';
-  for (let i = 0; i < els.length; i++) {
-    let s = els[i];
-    if (trim && s.length && isTrailingSpace(s.charCodeAt(s.length - 1))) s = s.replace(TRAILING_WS, '');
-    if (i === 0) out = s;
-    else if (s === '') pending += delim;
-    else {
-      out += pending + delim + s;
-      pending = '';
+function partsText(e: Engine, parts: readonly string[]): string {
+  if (!e.is834) return parts.join(e.delim);
+  let els = parts;
+  if (parts[0] !== 'ISA') {
+    for (var i = 0; i < els.length; i++) {
+      const s = els[i];
+      if (s.length === 0) continue;
+      const c = s.charCodeAt(s.length - 1);
+      if ((c <= 0x20 || c >= 0xa0) && isTrailingSpace(c)) {
+        if (els === parts) els = parts.slice();
+        (els as string[])[i] = s.replace(TRAILING_WS, '');
+      }
     }
   }
-  return out;
+  let n = els.length;
+  while (n > 1 && els[n - 1] === '') n--;
+  return (n === els.length ? els : els.slice(0, n)).join(e.delim);
 }
 
 /** The line's text; with comparable, every deferred part counts as empty. */
@@ -236,7 +240,7 @@ export function lineText(e: Engine, line: Line, comparable: boolean): string {
   if (line.text !== null) return line.text;
   const parts = line.parts;
   const els: string[] = new Array(parts.length);
-  for (let i = 0; i < parts.length; i++) {
+  for (var i = 0; i < parts.length; i++) {
     const p = parts[i];
     if (typeof p === 'string') els[i] = p;
     else if (comparable || (p.atEnd && !e.finalPhase)) els[i] = '';
@@ -255,7 +259,7 @@ export function lineText(e: Engine, line: Line, comparable: boolean): string {
 /** Joins line texts: the line end between lines, the delimiter where a row continues on the same line. */
 export function joinLines(lines: readonly Line[], texts: readonly string[], eol: string, delim: string, terminal: boolean): string {
   const out: string[] = [];
-  for (let i = 0; i < lines.length; i++) {
+  for (var i = 0; i < lines.length; i++) {
     out.push(texts[i]);
     if (i < lines.length - 1) {
       if (!lines[i].continueLine) out.push(eol);

@@ -9,15 +9,20 @@
  */
 export function hash(text: string): string {
   const s = typeof text === 'string' ? text : String(text);
+  // The engine hashes every record it compares: in the interpreter a local
+  // imul and a var counter (a let counter gets a new binding on every pass)
+  // make this loop almost twice as fast.
+  const imul = Math.imul;
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
+  const n = s.length;
+  for (var i = 0; i < n; i++) {
+    var c = s.charCodeAt(i);
+    h1 = imul(h1 ^ c, 2654435761);
+    h2 = imul(h2 ^ c, 1597334677);
   }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  h1 = imul(h1 ^ (h1 >>> 16), 2246822507) ^ imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = imul(h2 ^ (h2 >>> 16), 2246822507) ^ imul(h1 ^ (h1 >>> 13), 3266489909);
   return (4294967296 * (h2 & 0x1fffff) + (h1 >>> 0)).toString(16);
 }
 
