@@ -27,6 +27,7 @@ export { RUNTIMES, type RunOptions, type SandboxKind } from './limits.js';
 
 /** How long after the deadline the host stops a worker whose interpreter did not stop itself. */
 const WATCHDOG_GRACE_MS = 2000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 /**
  * The worker thread's own stack. QuickJS's 4 MB limit is counted inside the
  * interpreter; its native frames need far more room than Node's default
@@ -157,7 +158,9 @@ export async function runInWorker(label: string, job: WorkerJob, limits: Limits,
     };
     const arm = (): void => {
       if (watchdog) clearTimeout(watchdog);
-      watchdog = setTimeout(() => finish(new SandboxError(timeLimitMessage(limits))), limits.timeoutMs + WATCHDOG_GRACE_MS);
+      // Timers cannot wait longer than 2^31 - 1 ms; a longer wait would fire at once.
+      const wait = Math.min(limits.timeoutMs + WATCHDOG_GRACE_MS, MAX_TIMER_MS);
+      watchdog = setTimeout(() => finish(new SandboxError(timeLimitMessage(limits))), wait);
     };
     arm();
 

@@ -36,6 +36,8 @@ describe('sandboxed runs', { concurrency: true }, () => {
     assert.equal(e.message, 'Run stopped after 2s time limit (while running field x of E1001)');
     assert.equal(e.where, 'field x of E1001');
     assert.deepEqual(await runScript('Engine', ECHO, 1), { echo: 1 });
+    // A deadline longer than a timer can wait still lets the run finish.
+    assert.deepEqual(await runScript('Engine', ECHO, 4, { timeoutMs: 30 * 24 * 3600 * 1000 }), { echo: 4 });
   });
 
   test('an endless allocation ends with the memory limit message, at the default and a small limit', async () => {
