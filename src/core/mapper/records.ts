@@ -58,7 +58,7 @@ function makerOf(fields: Fields): Maker {
     if (Object.hasOwn(plain, name)) return `${key}: ${JSON.stringify(plain[name])}`;
     const k = fresh.findIndex(([n]) => n === name);
     void i;
-    return `${key}: f[${k}]()`;
+    return fields[name]?.type === 'array' ? `${key}: []` : `${key}: f[${k}]()`;
   });
   const makers_ = fresh.map(([, fn]) => fn);
   const maker = new Function('f', `return function () { return { ${parts.join(', ')} }; };`)(makers_) as Maker;
@@ -100,7 +100,8 @@ export function compactRecord(path: string, fields: Fields): Rec {
     const parts = [`${JSON.stringify(COMPACT_KEY)}: p`];
     fresh.forEach(([name], k) => {
       const key = name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name);
-      parts.push(`${key}: f[${k}]()`);
+      // A list literal makes a fresh list without a call.
+      parts.push(fields[name]?.type === 'array' ? `${key}: []` : `${key}: f[${k}]()`);
     });
     const made = new Function(
       'P',
