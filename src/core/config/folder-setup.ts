@@ -4,8 +4,10 @@
 // config folder in the per-user settings file.
 import { constants as fsc, existsSync, promises as fsp, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { programDir } from '../platform/program-dir.js';
 import { atomicWrite } from './atomic-write.js';
+
+export { programDir };
 
 /** The config folder's sub-folders, made in this order. */
 export const CONFIG_DIRS = Object.freeze(['templates', 'functions', 'sources', 'apis', 'schedules', 'model', 'cache', 'updates']);
@@ -50,17 +52,6 @@ const JSON_NAME = /\.json$/i;
 
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
-}
-
-/** The program's folder: the one holding package.json, found by walking up from this module. */
-export function programDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) throw new Error('Cannot find the program folder (no package.json above the folder setup module)');
-    dir = up;
-  }
 }
 
 function isFileAt(path: string): boolean {

@@ -1,13 +1,14 @@
 // Runs one of the shipped scripts (engine or mapper) on one input inside a
 // fresh QuickJS instance on a worker thread, so a run never blocks the process
 // and a wedged interpreter cannot hang it.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EngineInput, EngineResult } from '../engine/types.js';
+import { programDir } from '../platform/program-dir.js';
 import type { MapperInput, MapperResult } from '../mapper/types.js';
 import {
   RUNTIMES,
@@ -73,20 +74,9 @@ function workerEntry(): Promise<URL> {
   return workerUrl;
 }
 
-/** The folder holding package.json, found by walking up from this module. */
-function packageRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) throw new Error('cannot find the program folder (no package.json above the sandbox runner)');
-    dir = up;
-  }
-}
-
 /** Path of a shipped script file. */
 export function scriptPath(kind: SandboxKind): string {
-  return join(packageRoot(), 'dist', 'scripts', RUNTIMES[kind].script);
+  return join(programDir(), 'dist', 'scripts', RUNTIMES[kind].script);
 }
 
 const scriptTexts = new Map<SandboxKind, string>();

@@ -1,30 +1,8 @@
 // This build's version and update server, read from the program's package.json (the one whose
 // name is this program's), so a release sets them in one place.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { programPackage } from '../platform/program-dir.js';
 
-const PACKAGE_NAME = 'velmor-edi-tessorin';
-
-function readPackage(): Record<string, unknown> {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const file = join(dir, 'package.json');
-    if (existsSync(file)) {
-      try {
-        const pkg = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-        if (pkg && pkg.name === PACKAGE_NAME) return pkg;
-      } catch {
-        /* not ours; keep looking */
-      }
-    }
-    const up = dirname(dir);
-    if (up === dir) return {};
-    dir = up;
-  }
-}
-
-const pkg = readPackage();
+const pkg = programPackage();
 
 /**
  * This program's version, three whole numbers joined by dots. A copy without its package.json
