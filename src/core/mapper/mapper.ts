@@ -65,6 +65,8 @@ export interface MapEntry {
   spec: Spec;
   /** The column read, when the spec is a bare column; null otherwise. */
   column: string | null;
+  /** True for a text field without allowed values: a text is only trimmed. */
+  plainText: boolean;
   /**
    * The last raw text converted without a problem and what it gave (a text,
    * number, yes/no or null): files repeat values down a column, and the
@@ -91,8 +93,10 @@ const FIELD_MODES = ['overwrite', 'nonblank', 'fill'];
 const MISSING_MODES = ['add', 'skip', 'warn', 'error'];
 const KEY_SEP = '\u001f';
 
+const GLOBAL = globalThis as Record<string, unknown>;
+
 function setWhere(text: string): void {
-  (globalThis as Record<string, unknown>).__where = text;
+  GLOBAL.__where = text;
 }
 
 /** The column of a spec that only reads a column (no lookup, transform or default), else null. */
@@ -307,7 +311,15 @@ export class Mapper {
         fail(`without "from", fields need "const" or "value"`);
       }
       const compiled = this.compileSpec(spec, columns, `${label} ${path}`);
-      map.push({ path, field, spec: compiled, column: bareColumn(spec), lastRaw: undefined, lastValue: undefined });
+      map.push({
+        path,
+        field,
+        spec: compiled,
+        column: bareColumn(spec),
+        plainText: !!field && field.type === 'string' && !field.enum,
+        lastRaw: undefined,
+        lastValue: undefined,
+      });
     }
     let keys: string[] = [];
     if (t.kind === 'list') {
@@ -515,6 +527,10 @@ export class Mapper {
             continue;
           }
         }
+        if (m.plainText && typeof raw === 'string') {
+          mapped[i] = raw.trim();
+          continue;
+        }
         // The same text as the last row's converts without a problem again.
         if (typeof raw === 'string' && raw === m.lastRaw) {
           mapped[i] = m.lastValue;
@@ -648,7 +664,11 @@ export class Mapper {
         return;
       }
       const made = this.compact ? compactRecord(t.path, t.fields) : defaults(t.fields);
-      for (let i = 0; i < cs.keys.length; i++) setPath(made, cs.keys[i], matchVals[i], t.fields);
+      for (let i = 0; i < cs.keys.length; i++) {
+        const k = cs.keys[i];
+        if (k.indexOf('.') < 0) made[k] = matchVals[i];
+        else setPath(made, k, matchVals[i], t.fields);
+      }
       rec = made;
       list.push(rec);
       if (isEmployees) this.empIndex.set(empKey, rec);
