@@ -8,7 +8,7 @@ import { exceptionText, isInterpreterLimit } from '../script-lib/compile.js';
 import type { LibraryFunction } from '../format/types.js';
 import type { Engine } from './engine.js';
 import { parseSort, sortBy } from './loops.js';
-import type { Frame, Line } from './nodes.js';
+import { own, type Frame, type Line } from './nodes.js';
 import type { MissingItem } from './types.js';
 
 type Rec = Record<string, unknown>;
@@ -146,7 +146,13 @@ export function installHelpers(e: Engine): void {
   });
 
   const report = (message: string, value?: unknown) => issue('error', message, value);
-  const tallyCtx: TallyContext = { chain: () => chain(e), finalPhase: () => e.finalPhase, report };
+  // tally() adds to the last frame of the chain: it needs a tally list of its own.
+  const tallyChain = () => {
+    const c = chain(e);
+    own(c[c.length - 1]);
+    return c;
+  };
+  const tallyCtx: TallyContext = { chain: tallyChain, finalPhase: () => e.finalPhase, report };
   add('tally', (name: unknown, amt: unknown) => tally(tallyCtx, name, amt));
   add('total', (name: unknown, scope?: unknown) => total(tallyCtx, name, scope));
   add('sum', (list: unknown, fn?: unknown) => sum(list, fn, report));

@@ -6,6 +6,7 @@ import { compileCode, exceptionText, isInterpreterLimit, type CompiledCode } fro
 import { runTimeParts, type DateParts } from '../script-lib/dates.js';
 import { finishMissingKeys, installHelpers, installLibrary, restoreGlobals } from './builtins.js';
 import { execLoop, parseSort } from './loops.js';
+import { NO_PENDING, NO_STATUSES, NO_TALLIES, NO_WRITES } from './nodes.js';
 import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, SetLine, SortCriterion, Vars } from './nodes.js';
 import { preRunChecks } from './prerun.js';
 import { checkIsa, execRow, joinLines, lineText, resolveLine } from './rows.js';
@@ -210,10 +211,10 @@ export class Engine {
       item,
       vars: Object.create(parent ? parent.vars : null) as Vars,
       lines: [],
-      writes: [],
-      statuses: new Map(),
-      pending: [],
-      tallies: new Map(),
+      writes: NO_WRITES,
+      statuses: NO_STATUSES,
+      pending: NO_PENDING,
+      tallies: NO_TALLIES,
       depth: parent ? parent.depth + 1 : 0,
       errored: false,
       skipRequested: false,
@@ -539,7 +540,7 @@ export class Engine {
     else failed = false;
 
     this.records = this.root.recs;
-    const writes: CacheWrite[] = failed ? [] : this.root.writes;
+    const writes: CacheWrite[] = failed || this.root.writes === NO_WRITES ? [] : this.root.writes;
     return {
       failed,
       fatal: [],

@@ -1,7 +1,7 @@
 // Loops: items, member and group loops, member views and sort orders.
 import { BLANK } from './builtins.js';
 import type { Engine } from './engine.js';
-import type { Frame, LoopNode, SortCriterion } from './nodes.js';
+import { own, type Frame, type LoopNode, type SortCriterion } from './nodes.js';
 import { finishIteration } from './pass-end.js';
 
 type Rec = Record<string, unknown>;
@@ -94,8 +94,14 @@ export function mergeInto(target: Frame, from: Frame): void {
   const into = target.lines;
   for (var i = 0; i < lines.length; i++) into.push(lines[i]);
   const writes = from.writes;
-  for (var i = 0; i < writes.length; i++) target.writes.push(writes[i]);
-  if (from.tallies.size) for (const [k, v] of from.tallies) target.tallies.set(k, (target.tallies.get(k) ?? 0n) + v);
+  if (writes.length) {
+    const to = own(target).writes;
+    for (var i = 0; i < writes.length; i++) to.push(writes[i]);
+  }
+  if (from.tallies.size) {
+    const to = own(target).tallies;
+    for (const [k, v] of from.tallies) to.set(k, (to.get(k) ?? 0n) + v);
+  }
   target.recs += from.recs;
 }
 

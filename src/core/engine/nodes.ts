@@ -102,7 +102,10 @@ export type Vars = Record<string, unknown>;
 
 export interface Line {
   row: string;
+  /** The parts while some are deferred; an empty list once the text is known. */
   parts: Part[];
+  /** How many parts the row has. */
+  size: number;
   /** The next line goes on on the same physical line. */
   continueLine: boolean;
   /** How many parts are still deferred. */
@@ -144,6 +147,22 @@ export interface Frame {
   /** The place text last set for code run in this frame, and the code's `what` it was for. */
   where: string;
   whereWhat: string;
+}
+
+// Most frames never compare, stage or tally anything: they share these empty
+// ones until they do (see `own`). Nothing may add to the shared ones.
+export const NO_STATUSES: Map<string, string> = new Map();
+export const NO_PENDING: PendingWrite[] = [];
+export const NO_WRITES: CacheWrite[] = [];
+export const NO_TALLIES: Map<string, bigint> = new Map();
+
+/** Gives the frame its own statuses, pending writes, writes and tallies where it still shares the empty ones. */
+export function own(frame: Frame): Frame {
+  if (frame.statuses === NO_STATUSES) frame.statuses = new Map();
+  if (frame.pending === NO_PENDING) frame.pending = [];
+  if (frame.writes === NO_WRITES) frame.writes = [];
+  if (frame.tallies === NO_TALLIES) frame.tallies = new Map();
+  return frame;
 }
 
 /** Where template code is being evaluated. */

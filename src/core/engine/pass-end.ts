@@ -3,7 +3,7 @@
 import { hash, keyStr } from '../script-lib/hash.js';
 import type { Engine } from './engine.js';
 import { mergeInto } from './loops.js';
-import type { Frame, LoopNode } from './nodes.js';
+import { own, type Frame, type LoopNode } from './nodes.js';
 import { lineText, resolveDeferred } from './rows.js';
 
 function isMissingItem(item: unknown): item is { __missingStore: string; __key: string } {
@@ -20,6 +20,7 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
     const texts: string[] = new Array(lines.length);
     for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], true);
     const h = hash(texts.join('\n'));
+    own(pass);
     let drop = false;
     for (const c of node.caches) {
       const store = String(c.item.store ?? '');
@@ -79,7 +80,7 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
 
   // 4. Term deletes.
   if (isMissingItem(pass.item) && pass.lines.length > 0) {
-    pass.writes.push({ op: 'delete', store: String(pass.item.__missingStore), key: String(pass.item.__key) });
+    own(pass).writes.push({ op: 'delete', store: String(pass.item.__missingStore), key: String(pass.item.__key) });
   }
 
   // 5. Empty passes.

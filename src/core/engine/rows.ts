@@ -48,8 +48,10 @@ export function execRow(e: Engine, node: RowNode, frame: Frame): void {
   } else {
     for (var i = 0; i < fields.length; i++) parts[i] = fieldText(e, fields[i], frame, header);
   }
-  const line: Line = { row: node.rowId, parts, continueLine: node.continueLine, deferred, text: null };
+  const line: Line = { row: node.rowId, parts: NO_PARTS, size: parts.length, continueLine: node.continueLine, deferred, text: null };
+  // A finished line keeps only its text: a large file holds many lines.
   if (deferred === 0) line.text = partsText(e, parts as string[]);
+  else line.parts = parts;
   frame.lines.push(line);
   e.at(frame, null, null);
 }
@@ -75,6 +77,7 @@ export function toText(e: Engine, v: unknown): string {
 }
 
 const NOT_PRINTABLE = /[^\x20-\x7E]/;
+const NO_PARTS = Object.freeze([]) as unknown as Part[];
 /** How many written dates are kept (about 70 years of days). */
 const DATE_MEMO_SIZE = 25_000;
 
@@ -201,7 +204,10 @@ export function resolveLine(e: Engine, line: Line, atEnd: boolean): void {
       line.deferred--;
     }
   }
-  if (line.deferred === 0) line.text = partsText(e, parts as string[]);
+  if (line.deferred === 0) {
+    line.text = partsText(e, parts as string[]);
+    line.parts = NO_PARTS;
+  }
 }
 
 /** Works out every deferred part of the lines that is not an "at end" part. */
@@ -252,7 +258,10 @@ export function lineText(e: Engine, line: Line, comparable: boolean): string {
     }
   }
   const text = partsText(e, els);
-  if (line.deferred === 0) line.text = text;
+  if (line.deferred === 0) {
+    line.text = text;
+    line.parts = NO_PARTS;
+  }
   return text;
 }
 
@@ -263,7 +272,7 @@ export function joinLines(lines: readonly Line[], texts: readonly string[], eol:
     out.push(texts[i]);
     if (i < lines.length - 1) {
       if (!lines[i].continueLine) out.push(eol);
-      else if (lines[i + 1].parts.length > 0) out.push(delim);
+      else if (lines[i + 1].size > 0) out.push(delim);
     } else if (terminal) out.push(eol);
   }
   return out.join('');
