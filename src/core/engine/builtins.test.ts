@@ -102,3 +102,18 @@ test('param, fileStatus, coverageTable and ascii', () => {
   assert.deepEqual(r.issues, []);
   assert.equal(r.output, '2026*production*1*Ca va...\n');
 });
+
+test('tallies and totals for the record, the group and the file; a skipped record adds nothing', () => {
+  const lay = [
+    row('H'), field('file', 'total("prem")', { atEnd: true }),
+    begin('g', 'data.employees', { loopType: 'group', groupKey: 'item.c' }),
+    begin('e', 'g.items'), row('E'), field('id', 'e.employeeId'), field('p', 'tally("prem", e.p)'), field('x', 'e.bad ? error("bad") : ""'),
+    row('R'), field('rec', 'total("prem", "record")'), end('e'),
+    row('G'), field('grp', 'total("prem", "group")'), end('g'),
+    row('T'), field('sofar', 'total("prem")'),
+  ];
+  const data = { employees: [{ employeeId: 'E1', c: 1, p: '1.10' }, { employeeId: 'E2', c: 1, p: '2.25', bad: true }, { employeeId: 'E3', c: 2, p: 3 }] };
+  const r = run(lay, data, { errorPolicy: 'skip' });
+  assert.deepEqual(r.skipped, ['group 1 / E2']);
+  assert.equal(r.output, '4.1\nE1*1.10*\n1.1\n1.1\nE3*3*\n3\n3\n4.1\n');
+});
