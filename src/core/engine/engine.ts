@@ -102,6 +102,16 @@ const SET_LINE = /^([A-Za-z_$][A-Za-z0-9_$]*)\s*=(?!=)([\s\S]*)$/;
 // Field code that is one literal value, such as "INS" or 030.
 const LITERAL = /^(?:"[^"\\\r\n]*"|'[^'\\\r\n]*'|-?\d+(?:\.\d+)?)$/;
 
+// Code that only reads a name and fields of it.
+const PATH = /^[A-Za-z_$][A-Za-z0-9_$]*(?:\.[A-Za-z_$][A-Za-z0-9_$]*)*$/;
+
+/** The name and field names a code box reads, when that is all it does and the name is one of its own. */
+function readPath(c: CompiledCode): string[] | null {
+  if (!c.expression || !PATH.test(c.code)) return null;
+  const path = c.code.split('.');
+  return c.names.includes(path[0]) ? path : null;
+}
+
 /** Notes on each row whether it stands in a loop with CACHE rows and whether any of its fields waits. */
 function markRows(nodes: readonly Node[], cached: boolean): void {
   for (const n of nodes) {
@@ -368,6 +378,25 @@ export class Engine {
     }
   }
 
+  /**
+   * Gives what compiled code that only reads a path would give, without
+   * calling it: a step on nothing, or a read that throws, is left to `call`,
+   * so the issue is the interpreter's own.
+   */
+  readPath(c: CompiledCode, path: readonly string[], frame: Frame): unknown {
+    let v: unknown = frame.vars[path[0]];
+    try {
+      for (var i = 1; i < path.length; i++) {
+        if (v === undefined || v === null) return this.call(c, frame);
+        v = (v as Record<string, unknown>)[path[i]];
+      }
+    } catch (err) {
+      if (isInterpreterLimit(err)) throw err;
+      return this.call(c, frame);
+    }
+    return v;
+  }
+
   execNodes(nodes: readonly Node[], frame: Frame): void {
     for (var i = 0; i < nodes.length; i++) {
       const n = nodes[i];
@@ -487,6 +516,7 @@ export class Engine {
           dated: this.dateFmt !== '' && !format,
           literal: !format && (!code || LITERAL.test(code.code)),
           constant: null,
+          path: code ? readPath(code) : null,
         };
         (row as RowNode).fields.push(node);
       }

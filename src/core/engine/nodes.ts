@@ -30,6 +30,8 @@ export interface FieldNode {
   literal: boolean;
   /** That text, once known. */
   constant: string | null;
+  /** The code only reads a visible name and fields of it (such as m.lastName): the name, then the field names. */
+  path: string[] | null;
 }
 
 export interface SetLine {

@@ -117,7 +117,7 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
   let value: unknown = '';
   let text = '';
   if (node.code) {
-    value = e.call(node.code, frame);
+    value = node.path ? e.readPath(node.code, node.path, frame) : e.call(node.code, frame);
     text = typeof value === 'string' ? value : toText(e, value);
   }
   if (node.dated && isDateText(text)) text = templateDate(e, text);
