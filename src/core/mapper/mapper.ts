@@ -515,8 +515,11 @@ export class Mapper {
         const m = map[i];
         let raw: unknown;
         const col = m.column;
-        if (col !== null) raw = Object.hasOwn(values, col) ? values[col] : '';
-        else {
+        if (col !== null) {
+          // A text can only be the row's own value; anything else is looked at closely.
+          raw = values[col];
+          if (typeof raw !== 'string') raw = Object.hasOwn(values, col) ? values[col] : '';
+        } else {
           ctx.field = m.path;
           try {
             raw = m.spec(values);
@@ -590,8 +593,10 @@ export class Mapper {
         const k = keys[i];
         let v: unknown;
         const col = k.column;
-        if (col !== null) v = Object.hasOwn(values, col) ? values[col] : '';
-        else {
+        if (col !== null) {
+          v = values[col];
+          if (typeof v !== 'string') v = Object.hasOwn(values, col) ? values[col] : '';
+        } else {
           try {
             v = k.spec(values);
           } catch (e) {
@@ -645,7 +650,9 @@ export class Mapper {
       return;
     }
     const own = matchText.join(' + ');
-    this.setRecord(label === '' ? own : label + ' / ' + own);
+    const recordLabel = label === '' ? own : label + ' / ' + own;
+    if (this.ctx.unlabelled >= 0 && this.ctx.unlabelled < this.issues.length) this.setRecord(recordLabel);
+    else this.ctx.record = recordLabel;
     const list: unknown[] = parentRec
       ? ownList(parentRec, t.leaf)
       : Array.isArray(data[t.path])

@@ -144,7 +144,8 @@ export function* splitRows(mapper: Mapper, cs: CompiledStep, rows: MapperRow[], 
     let allBlank = true;
     for (let k = 0; k < fields.length; k++) {
       const f = fields[k];
-      const v = Object.hasOwn(values, f) ? values[f] : '';
+      let v = values[f];
+      if (typeof v !== 'string') v = Object.hasOwn(values, f) ? values[f] : '';
       if (!(v === '' || v === null || v === undefined || (typeof v === 'string' && v.trim() === ''))) {
         allBlank = false;
         break;
