@@ -46,7 +46,11 @@ export function execRow(e: Engine, node: RowNode, frame: Frame): void {
       deferred++;
     }
   } else {
-    for (var i = 0; i < fields.length; i++) parts[i] = fieldText(e, fields[i], frame, header);
+    for (var i = 0; i < fields.length; i++) {
+      const f = fields[i];
+      const known = f.constant;
+      parts[i] = known !== null ? known : fieldText(e, f, frame, header);
+    }
   }
   const line: Line = { row: node.rowId, parts: NO_PARTS, size: parts.length, continueLine: node.continueLine, deferred, text: null };
   // A finished line keeps only its text: a large file holds many lines.

@@ -15,6 +15,22 @@ test('hash gives the published cyrb53 values', () => {
   assert.match(hash('x'.repeat(10000)), /^[0-9a-f]{1,14}$/);
 });
 
+test('hash agrees with the plain one-unit-at-a-time cyrb53 at every length', () => {
+  const plain = (t: string) => {
+    let h1 = 0xdeadbeef;
+    let h2 = 0x41c6ce57;
+    for (let i = 0; i < t.length; i++) {
+      h1 = Math.imul(h1 ^ t.charCodeAt(i), 2654435761);
+      h2 = Math.imul(h2 ^ t.charCodeAt(i), 1597334677);
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    return (4294967296 * (h2 & 0x1fffff) + (h1 >>> 0)).toString(16);
+  };
+  const text = 'INS*Y*18*021~NM1*IL*1*Gar\u00eda\u{1F600}';
+  for (let n = 0; n <= text.length; n++) assert.equal(hash(text.slice(0, n)), plain(text.slice(0, n)), String(n));
+});
+
 test('keyStr and parseKey round-trip the cache key text', () => {
   const cases: [unknown, string][] = [
     ['E1001', 'E1001'],

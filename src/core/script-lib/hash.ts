@@ -10,14 +10,32 @@
 export function hash(text: string): string {
   const s = typeof text === 'string' ? text : String(text);
   // The engine hashes every record it compares: in the interpreter a local
-  // imul and a var counter (a let counter gets a new binding on every pass)
-  // make this loop almost twice as fast.
+  // imul, var counters (a let counter gets a new binding on every pass) and
+  // four units a pass make this loop more than twice as fast.
   const imul = Math.imul;
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   const n = s.length;
-  for (var i = 0; i < n; i++) {
-    var c = s.charCodeAt(i);
+  const whole = n - (n & 3);
+  var i = 0;
+  var c: number;
+  // Four code units a pass: the loop's own steps cost as much as the hashing.
+  for (; i < whole; i += 4) {
+    c = s.charCodeAt(i);
+    h1 = imul(h1 ^ c, 2654435761);
+    h2 = imul(h2 ^ c, 1597334677);
+    c = s.charCodeAt(i + 1);
+    h1 = imul(h1 ^ c, 2654435761);
+    h2 = imul(h2 ^ c, 1597334677);
+    c = s.charCodeAt(i + 2);
+    h1 = imul(h1 ^ c, 2654435761);
+    h2 = imul(h2 ^ c, 1597334677);
+    c = s.charCodeAt(i + 3);
+    h1 = imul(h1 ^ c, 2654435761);
+    h2 = imul(h2 ^ c, 1597334677);
+  }
+  for (; i < n; i++) {
+    c = s.charCodeAt(i);
     h1 = imul(h1 ^ c, 2654435761);
     h2 = imul(h2 ^ c, 1597334677);
   }
