@@ -5,8 +5,10 @@
 // directly in Node, with members per second, output size, peak memory and the
 // ratio of the two.
 // Goal: 50,000 employees in under 30 s in the sandbox, at most 5 times the direct time.
-import { runEngineDirect } from '../src/core/engine/engine.js';
-import { runEngine } from '../src/core/sandbox/index.js';
+import { readFileSync } from 'node:fs';
+import { createContext, runInContext } from 'node:vm';
+import type { EngineInput, EngineResult } from '../src/core/engine/types.js';
+import { runEngine, scriptPath } from '../src/core/sandbox/index.js';
 import { input834, makeEmployees } from './engine-834.js';
 
 const SIZES = (process.env.ENGINE_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
@@ -14,6 +16,15 @@ const GOAL_MS = 30_000;
 const GOAL_RATIO = 5;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+// The shipped engine script, run directly in Node: one JSON text in, one out, as in the sandbox.
+const script = readFileSync(scriptPath('engine'), 'utf8');
+function runDirect(input: EngineInput): EngineResult {
+  const context = createContext({});
+  runInContext(script, context);
+  const text = (context as { __run: (t: string) => string }).__run(JSON.stringify(input));
+  return JSON.parse(text) as EngineResult;
+}
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 // The sandbox's interpreter runs on another thread: its heap shows in the
@@ -33,7 +44,7 @@ for (const n of SIZES) {
   gc();
 
   const t0 = performance.now();
-  const direct = runEngineDirect(input);
+  const direct = runDirect(input);
   const t1 = performance.now();
   const directOutput = direct.output;
   gc();
