@@ -282,5 +282,6 @@ export function keyFields(model) {
 /** @type {ModelMergeModule} */
 export const ModelMerge = Object.freeze({ mergeModules, fieldsAt, targetsOf, keyFields });
 
-// Page scripts that look for the global find it here.
-/** @type {any} */ (globalThis).ModelMerge = ModelMerge;
+// Page scripts that look for the global find it here. Only on a page: inside the sandbox the
+// mapper bundles this module, and users' code there must see nothing of the scripts' own.
+if ('window' in globalThis) /** @type {any} */ (globalThis).ModelMerge = ModelMerge;

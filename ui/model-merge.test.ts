@@ -134,6 +134,16 @@ test('no model has no targets and no keys', () => {
   assert.deepEqual(targetsOf({ fields: {} }), []);
 });
 
-test('loading the module sets the page global', () => {
-  assert.equal(typeof globalThis.ModelMerge?.targetsOf, 'function');
+test('on a page the module sets its global; elsewhere it leaves the global scope alone', async () => {
+  const g = globalThis as Record<string, unknown>;
+  assert.equal('ModelMerge' in g, false, 'no global outside a page');
+  g.window = globalThis;
+  try {
+    const pageCopy: string = './model-merge.js?page';
+    await import(pageCopy);
+    assert.equal(typeof globalThis.ModelMerge?.targetsOf, 'function', 'the page global is set');
+  } finally {
+    delete g.window;
+    delete g.ModelMerge;
+  }
 });

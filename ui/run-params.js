@@ -328,5 +328,6 @@ export const RunParams = Object.freeze({
   isYes,
 });
 
-// Page scripts that look for the global find it here.
-/** @type {any} */ (globalThis).RunParams = RunParams;
+// Page scripts that look for the global find it here. Only on a page: inside the sandbox the
+// mapper bundles this module, and users' code there must see nothing of the scripts' own.
+if ('window' in globalThis) /** @type {any} */ (globalThis).RunParams = RunParams;

@@ -98,5 +98,4 @@ test('a parameter named like an Object.prototype member is an ordinary value', (
   assert.equal(r.values.constructor, 'd');
   assert.deepEqual(Object.keys(r.values), ['constructor', '__proto__']);
   assert.equal(r.values['__proto__'], 'x');
-  assert.equal(globalThis.RunParams.validDate('2026-01-01'), true);
 });
