@@ -74,12 +74,17 @@ export function defaults(fields: Fields | undefined): Rec {
 
 /**
  * Own key of a compact record: its value is the record's target path. A
- * compact record holds its lists, nested objects and the fields set on it as
- * its own; the other fields' empty values sit on a shared prototype, so that
+ * compact record holds its nested objects and the fields set on it as its
+ * own; the other fields' empty values sit on a shared prototype, so that
  * reading them gives the same values while the record's JSON text carries
- * only what is its own. `expandRecords` gives such data its full form.
+ * only what is its own. Its lists are made when something is put in them
+ * (`ownList`); until then reading one gives an empty list. `expandRecords`
+ * gives such data its full form.
  */
 export const COMPACT_KEY = '\u0000';
+
+/** On a compact record's prototype: the names of its list fields. */
+const LIST_NAMES = Symbol('lists');
 
 const compactMakers = new WeakMap<object, Maker>();
 
@@ -89,9 +94,11 @@ export function compactRecord(path: string, fields: Fields): Rec {
   if (!maker) {
     const proto: Rec = {};
     const fresh: [string, () => unknown][] = [];
+    const lists = new Set<string>();
+    Object.defineProperty(proto, LIST_NAMES, { value: lists });
     for (const name of Object.keys(fields)) {
       const f = fields[name];
-      if (f?.type === 'array') fresh.push([name, () => []]);
+      if (f?.type === 'array') lists.add(name);
       else if (f?.type === 'object' && !f.nullable) {
         const sub = isObject(f.fields) ? f.fields : {};
         fresh.push([name, () => defaults(sub)]);
@@ -100,8 +107,7 @@ export function compactRecord(path: string, fields: Fields): Rec {
     const parts = [`${JSON.stringify(COMPACT_KEY)}: p`];
     fresh.forEach(([name], k) => {
       const key = name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name);
-      // A list literal makes a fresh list without a call.
-      parts.push(fields[name]?.type === 'array' ? `${key}: []` : `${key}: f[${k}]()`);
+      parts.push(`${key}: f[${k}]()`);
     });
     const made = new Function(
       'P',
@@ -119,8 +125,9 @@ export function compactRecord(path: string, fields: Fields): Rec {
 function fieldValue(rec: Rec, name: string): unknown {
   if (Object.hasOwn(rec, name)) return rec[name];
   if (Object.hasOwn(rec, COMPACT_KEY)) {
-    const proto = Object.getPrototypeOf(rec) as Rec | null;
+    const proto = Object.getPrototypeOf(rec) as (Rec & { [LIST_NAMES]?: Set<string> }) | null;
     if (proto && Object.hasOwn(proto, name)) return proto[name];
+    if (proto?.[LIST_NAMES]?.has(name)) return [];
   }
   return undefined;
 }
