@@ -63,7 +63,19 @@ function escapeRe(ch: string): string {
   return ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-function parseWithFormat(text: string, format: string): DateParts | null {
+/** A date format turned into its pattern and the tokens its groups stand for. */
+interface CompiledFormat {
+  re: RegExp;
+  parts: string[];
+}
+
+// Formats come from a definition's expressions, so a run sees few of them;
+// each is turned into its pattern once.
+const formats = new Map<string, CompiledFormat>();
+
+function compileFormat(format: string): CompiledFormat {
+  const kept = formats.get(format);
+  if (kept) return kept;
   let re = '';
   const parts: string[] = [];
   let i = 0;
@@ -78,7 +90,14 @@ function parseWithFormat(text: string, format: string): DateParts | null {
       i++;
     }
   }
-  const m = new RegExp('^' + re + '$').exec(text);
+  const compiled = { re: new RegExp('^' + re + '$'), parts };
+  if (formats.size < 1000) formats.set(format, compiled);
+  return compiled;
+}
+
+function parseWithFormat(text: string, format: string): DateParts | null {
+  const { re, parts } = compileFormat(format);
+  const m = re.exec(text);
   if (!m) return null;
   let year: number | undefined;
   let month: number | undefined;
