@@ -223,7 +223,9 @@ function toBoolean(raw: unknown, report: Reporter): boolean {
 }
 
 /** Splits a list value: a list's elements, or text split at ";", "," and "|". */
-const LIST_SEPARATORS = /[;,|]/;
+// Splitting on a pattern makes the interpreter build a new pattern for every
+// call, so the other separators are turned into ";" and the text split on it.
+const OTHER_SEPARATORS = /[,|]/g;
 
 export function toList(raw: unknown): string[] {
   const out: string[] = [];
@@ -234,7 +236,9 @@ export function toList(raw: unknown): string[] {
     }
     return out;
   }
-  const parts = textOf(raw).split(LIST_SEPARATORS);
+  let text = textOf(raw);
+  if (text.indexOf(',') >= 0 || text.indexOf('|') >= 0) text = text.replace(OTHER_SEPARATORS, ';');
+  const parts = text.split(';');
   for (let i = 0; i < parts.length; i++) {
     const t = parts[i].trim();
     if (t !== '') out.push(t);
