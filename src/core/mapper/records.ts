@@ -144,7 +144,7 @@ function expanderOf(fields: Fields): Expander {
   const parts = names.map((name, i) => {
     const key = JSON.stringify(name);
     const e = empty[i];
-    const fallback = e === null || typeof e !== 'object' ? JSON.stringify(e) : `e(${i})`;
+    const fallback = e === null || typeof e !== 'object' ? JSON.stringify(e) : Array.isArray(e) ? '[]' : `e(${i})`;
     return `[${key}]: h(r, ${key}) ? (n++, r[${key}]) : ${fallback}`;
   });
   const build = new Function(
