@@ -405,12 +405,6 @@ export class Engine {
     }
   }
 
-  /** True when the frame or an ancestor belongs to a loop with CACHE rows. */
-  hasCachedAncestor(frame: Frame): boolean {
-    for (var f: Frame | null = frame; f; f = f.parent) if (f.loop && f.loop.caches.length) return true;
-    return false;
-  }
-
   // ---- build -------------------------------------------------------------
 
   build(): Node[] {

@@ -1,4 +1,7 @@
-// ROW headers, the field pipeline and output text.
+// ROW headers, the field pipeline and output text. This runs in the sandbox's
+// interpreter for every field of every record: loop counters are var (a let
+// counter gets a new binding on every pass there) and nothing is allocated
+// per field that need not be.
 import { removedCharsWarning, showRemovedChar, toAscii } from '../script-lib/ascii.js';
 import { formatParts } from '../script-lib/dates.js';
 import type { RowHeader } from '../format/types.js';
@@ -116,7 +119,10 @@ function fieldText(e: Engine, node: FieldNode, frame: Frame, header: RowHeader):
 
 /** The field's final text. */
 export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowHeader): string {
-  e.at(frame, header, node.name);
+  const ctx = e.ctx;
+  ctx.frame = frame;
+  ctx.row = header;
+  ctx.field = node.name;
   const errorsBefore = e.errorCount;
   let value: unknown = '';
   let text = '';
