@@ -5,7 +5,7 @@ import { compileCode, exceptionText, isInterpreterLimit } from '../script-lib/co
 import { coerce, isBlank, textOf, toList } from './convert.js';
 import {
   capitalised,
-  compactRecord,
+  compactMaker,
   defaults,
   enclosingMissing,
   fieldAt,
@@ -14,6 +14,7 @@ import {
   isRecordList,
   noun,
   ownList,
+  recordMaker,
   setPath,
   type Fields,
   type ModelField,
@@ -56,6 +57,10 @@ export interface CompiledStep {
   onMissing: string;
   onMissingParent: string;
   mode: string;
+  /** Makes a new record of a list target with its empty values. */
+  make: () => Rec;
+  /** No match field is a dotted path. */
+  plainKeys: boolean;
 }
 
 /** One mapped field of a compiled step. */
@@ -67,6 +72,8 @@ export interface MapEntry {
   column: string | null;
   /** True for a text field without allowed values: a text is only trimmed. */
   plainText: boolean;
+  /** The path sets a field of a nested object. */
+  dotted: boolean;
   /**
    * The last raw text converted without a problem and what it gave (a text,
    * number, yes/no or null): files repeat values down a column, and the
@@ -317,6 +324,7 @@ export class Mapper {
         spec: compiled,
         column: bareColumn(spec),
         plainText: !!field && field.type === 'string' && !field.enum,
+        dotted: path.includes('.'),
         lastRaw: undefined,
         lastValue: undefined,
       });
@@ -389,6 +397,8 @@ export class Mapper {
       onMissing,
       onMissingParent,
       mode,
+      make: t.kind === 'list' && this.compact ? compactMaker(t.path, t.fields) : recordMaker(t.fields),
+      plainKeys: keys.every((k) => !k.includes('.')),
     };
   }
 
@@ -632,14 +642,15 @@ export class Mapper {
       parentRec = rec;
     }
     const keyPos = cs.keyPos;
-    const matchVals: unknown[] = [];
-    const matchText: string[] = [];
+    const nKeys = keyPos.length;
+    const matchVals: unknown[] = new Array(nKeys);
+    const matchText: string[] = new Array(nKeys);
     let blankKey = false;
-    for (let i = 0; i < keyPos.length; i++) {
+    for (let i = 0; i < nKeys; i++) {
       const v = mapped[keyPos[i]];
       if (v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)) blankKey = true;
-      matchVals.push(v);
-      matchText.push(typeof v === 'string' ? v : textOf(v));
+      matchVals[i] = v;
+      matchText[i] = typeof v === 'string' ? v : textOf(v);
     }
     if (blankKey) {
       this.setRecord(label);
@@ -649,7 +660,7 @@ export class Mapper {
       stats.skipped++;
       return;
     }
-    const own = matchText.join(' + ');
+    const own = nKeys === 1 ? matchText[0] : matchText.join(' + ');
     const recordLabel = label === '' ? own : label + ' / ' + own;
     if (this.ctx.unlabelled >= 0 && this.ctx.unlabelled < this.issues.length) this.setRecord(recordLabel);
     else this.ctx.record = recordLabel;
@@ -670,12 +681,10 @@ export class Mapper {
       ) {
         return;
       }
-      const made = this.compact ? compactRecord(t.path, t.fields) : defaults(t.fields);
-      for (let i = 0; i < cs.keys.length; i++) {
-        const k = cs.keys[i];
-        if (k.indexOf('.') < 0) made[k] = matchVals[i];
-        else setPath(made, k, matchVals[i], t.fields);
-      }
+      const made = cs.make();
+      const keys = cs.keys;
+      if (cs.plainKeys) for (let i = 0; i < nKeys; i++) made[keys[i]] = matchVals[i];
+      else for (let i = 0; i < nKeys; i++) setPath(made, keys[i], matchVals[i], t.fields);
       rec = made;
       list.push(rec);
       if (isEmployees) this.empIndex.set(empKey, rec);
@@ -742,9 +751,10 @@ export class Mapper {
     for (let i = 0; i < map.length; i++) {
       const value = mapped[i];
       if (value === undefined) continue;
-      const path = map[i].path;
+      const m = map[i];
+      const path = m.path;
       if (fill && !isBlank(getPath(rec, path))) continue;
-      if (path.indexOf('.') < 0) {
+      if (!m.dotted) {
         if (!nonblank || !isBlank(value)) rec[path] = value;
         continue;
       }

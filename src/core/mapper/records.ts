@@ -90,6 +90,11 @@ const compactMakers = new WeakMap<object, Maker>();
 
 /** A new record of a list target whose plain empty values are shared (see COMPACT_KEY). */
 export function compactRecord(path: string, fields: Fields): Rec {
+  return compactMaker(path, fields)();
+}
+
+/** The maker of compact records of a list target. */
+export function compactMaker(path: string, fields: Fields): () => Rec {
   let maker = compactMakers.get(fields);
   if (!maker) {
     const proto: Rec = {};
@@ -118,7 +123,12 @@ export function compactRecord(path: string, fields: Fields): Rec {
     maker = made;
     compactMakers.set(fields, made);
   }
-  return maker();
+  return maker;
+}
+
+/** The maker of whole new records over a field set (what `defaults` gives). */
+export function recordMaker(fields: Fields): () => Rec {
+  return makerOf(fields);
 }
 
 /** Own value of a record's field; for a compact record also its shared empty value. */
