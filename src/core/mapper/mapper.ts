@@ -81,7 +81,12 @@ export interface MapEntry {
    */
   lastRaw: string | undefined;
   lastValue: unknown;
+  /** For dates and numbers: texts already converted without a problem, and their values. */
+  seen: Map<string, unknown> | null;
 }
+
+/** How many converted texts a field keeps before it starts afresh. */
+const SEEN_MAX = 4096;
 
 /** The current place: what issues are raised against. */
 export interface Place {
@@ -327,6 +332,7 @@ export class Mapper {
         dotted: path.includes('.'),
         lastRaw: undefined,
         lastValue: undefined,
+        seen: field && (field.type === 'date' || field.type === 'number') ? new Map() : null,
       });
     }
     let keys: string[] = [];
@@ -491,7 +497,10 @@ export class Mapper {
     const hasInput = cs.input !== null;
     const wherePrefix = cs.label + ' line ';
     const map = cs.map;
-    for (const m of map) m.lastRaw = undefined;
+    for (const m of map) {
+      m.lastRaw = undefined;
+      m.seen?.clear();
+    }
     // The converted values of the current row, one per mapped field; placing
     // a row is done before the next row is mapped, so one list serves them all.
     const mapped: unknown[] = new Array(map.length);
@@ -549,12 +558,26 @@ export class Mapper {
           mapped[i] = m.lastValue;
           continue;
         }
+        const seen = m.seen;
+        if (seen !== null && typeof raw === 'string') {
+          const known = seen.get(raw);
+          if (known !== undefined) {
+            m.lastRaw = raw;
+            m.lastValue = known;
+            mapped[i] = known;
+            continue;
+          }
+        }
         ctx.field = m.path;
         const before = this.issueCount;
         const value = coerce(m.field, raw, report);
         if (typeof raw === 'string' && this.issueCount === before && (value === null || typeof value !== 'object')) {
           m.lastRaw = raw;
           m.lastValue = value;
+          if (seen !== null && value !== undefined) {
+            if (seen.size >= SEEN_MAX) seen.clear();
+            seen.set(raw, value);
+          }
         }
         mapped[i] = value;
       }
