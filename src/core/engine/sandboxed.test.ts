@@ -111,5 +111,13 @@ describe('the engine in the sandbox', { concurrency: true }, () => {
     ]);
     assert.match(bad.fatal[4], /^library function broken: \S/);
     assert.equal(bad.fatal.length, 5);
+
+    // The same for a code box of the layout: refused at build, nothing of it run.
+    const box = await run([row('1'), field('a', '}); throw new Error("ran"); (function () {'), field('b', '1); throw new Error("ran"); (function () { return (1')], {});
+    // Run, either would have made its exception the message.
+    assert.equal(box.fatal.length, 2);
+    assert.match(box.fatal[0], /^layout #2 a code: /);
+    assert.match(box.fatal[1], /^layout #3 b code: /);
+    for (const f of box.fatal) assert.doesNotMatch(f, /ran/);
   });
 });

@@ -36,14 +36,35 @@ function messageOf(e: unknown): string {
   }
 }
 
+// The Function constructor of the interpreter joins the parameters and the
+// body into one text and evaluates it, so a body holding a "}" too many would
+// end the function early and have what follows run at once. Each function is
+// therefore first declared behind a throw, which runs nothing, and its text
+// compared with what was meant; only then is it made.
+const DECLARED = '\u0000declared';
+const declare = new Fn(
+  'try { eval(arguments[0]); } catch (e) { if (e === ' + JSON.stringify(DECLARED) + ') return __box; throw e; }',
+) as unknown as (text: string) => unknown;
+
+/** A function of the names with the body, made without running any of it. Throws the interpreter's SyntaxError. */
+function makeFunction(params: readonly string[], body: string): (...args: unknown[]) => unknown {
+  const text = 'function __box(' + params.join(',') + '\n) {\n' + body + '\n}';
+  const declared = declare('throw ' + JSON.stringify(DECLARED) + ';\n' + text);
+  if (typeof declared !== 'function' || Function.prototype.toString.call(declared) !== text) {
+    throw new SyntaxError('the code ends its box early (a "}" or ")" too many)');
+  }
+  return new Fn(...params, body);
+}
+
 /** Parses the statements under script grammar without running them (a top-level return is refused). */
 function parsesAsScript(code: string): boolean {
   try {
     // A class static block refuses `return` like a script does; the class is
     // never evaluated, so nothing of the code runs.
-    new Fn('return class { static {\n' + code + '\n} }');
+    makeFunction([], 'return class { static {\n' + code + '\n} }');
     return true;
-  } catch {
+  } catch (e) {
+    if (isInterpreterLimit(e)) throw e;
     return false;
   }
 }
@@ -60,14 +81,16 @@ export function compileCode(code: string | null | undefined, names: readonly str
   const params = [...names];
   try {
     // The line break before ")" keeps a trailing line comment harmless.
-    const fn = new Fn(...params, 'return (' + text + '\n);');
+    const fn = makeFunction(params, 'return (' + text + '\n);');
     return { ok: true, compiled: { fn, names: params, what, code: text, expression: true } };
-  } catch {
+  } catch (e) {
+    if (isInterpreterLimit(e)) throw e;
     // not one expression
   }
   try {
-    new Fn(...params, text);
+    makeFunction(params, text);
   } catch (e) {
+    if (isInterpreterLimit(e)) throw e;
     return { ok: false, error: what + ': ' + messageOf(e) };
   }
   let fn: (...args: unknown[]) => unknown;
@@ -76,7 +99,7 @@ export function compileCode(code: string | null | undefined, names: readonly str
     // and the result is the completion value of the statements.
     fn = new Fn(...params, 'return eval(' + JSON.stringify(text) + ');');
   } else {
-    fn = new Fn(...params, text);
+    fn = makeFunction(params, text);
   }
   return { ok: true, compiled: { fn, names: params, what, code: text, expression: false } };
 }

@@ -1,7 +1,8 @@
 // The change-detection hash and the cache key text. Runs inside the sandbox:
-// no imports. The cache files keep these hashes and key texts from run to
+// pure code only. The cache files keep these hashes and key texts from run to
 // run, so both must stay exactly as they are, or every cached key would look
 // changed.
+import { isInterpreterLimit } from './compile.js';
 
 /**
  * cyrb53 with seed 0 over the text's UTF-16 code units, as lower-case
@@ -65,7 +66,9 @@ export function parseKey(text: string): unknown {
   if (s.startsWith('[') || s.startsWith('{')) {
     try {
       return JSON.parse(s) as unknown;
-    } catch {
+    } catch (e) {
+      // Out of memory is the interpreter's limit, never a key that does not read.
+      if (isInterpreterLimit(e)) throw e;
       return s;
     }
   }
