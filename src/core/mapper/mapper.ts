@@ -81,7 +81,7 @@ export interface MapEntry {
    */
   lastRaw: string | undefined;
   lastValue: unknown;
-  /** For dates and numbers: texts already converted without a problem, and their values. */
+  /** Texts already converted without a problem, and their values (not for lists and objects). */
   seen: Map<string, unknown> | null;
 }
 
@@ -332,7 +332,7 @@ export class Mapper {
         dotted: path.includes('.'),
         lastRaw: undefined,
         lastValue: undefined,
-        seen: field && (field.type === 'date' || field.type === 'number') ? new Map() : null,
+        seen: field && field.type !== 'array' && field.type !== 'object' && field.type !== undefined ? new Map() : null,
       });
     }
     let keys: string[] = [];
@@ -513,7 +513,8 @@ export class Mapper {
       ctx.field = '';
       ctx.unlabelled = this.issues.length;
       setWhere(hasInput ? (row.item ? wherePrefix + row.line + ' item ' + row.item : wherePrefix + row.line) : cs.label);
-      const values = isObject(row.values) ? row.values : {};
+      const rv = row.values;
+      const values = rv !== null && typeof rv === 'object' && !Array.isArray(rv) ? rv : {};
       if (cs.where) {
         let pass: unknown;
         try {
