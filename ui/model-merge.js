@@ -219,12 +219,14 @@ export function mergeModules(modules) {
  * The places a data source can fill: every list of records at any depth (walked
  * into), and every top-level object with fields. A nested list takes the module
  * of the field that brought it when it has none of its own.
+ * The result is keyed by path, in the order found; it has no prototype, so a path such as
+ * "__proto__" is an ordinary key. No model gives an empty record.
  * @param {DataModel | null | undefined} model
- * @returns {ModelTarget[]}
+ * @returns {Record<string, ModelTarget>}
  */
 export function targetsOf(model) {
-  /** @type {ModelTarget[]} */
-  const out = [];
+  /** @type {Record<string, ModelTarget>} */
+  const out = Object.create(null);
   if (!isObject(model) || !isObject(model.fields)) return out;
 
   /** @param {FieldSet} fields @param {string} prefix @param {string[]} ancestors @param {string} inherited */
@@ -239,10 +241,10 @@ export function targetsOf(model) {
         if (!items || !isObject(items.fields)) continue;
         const recFields = items.fields;
         const keys = Object.keys(recFields).filter((k) => isObject(recFields[k]) && recFields[k].key === true);
-        out.push({ path, kind: 'list', fields: recFields, keys, ancestors: [...ancestors], leaf: name, module });
+        out[path] = { path, kind: 'list', fields: recFields, keys, ancestors: [...ancestors], leaf: name, module };
         walk(recFields, path, [...ancestors, path], module);
       } else if (def.type === 'object' && ancestors.length === 0 && prefix === '' && isObject(def.fields)) {
-        out.push({ path, kind: 'object', fields: def.fields, keys: [], ancestors: [], leaf: name, module });
+        out[path] = { path, kind: 'object', fields: def.fields, keys: [], ancestors: [], leaf: name, module };
       }
     }
   };

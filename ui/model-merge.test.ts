@@ -53,7 +53,7 @@ test('merge applies modules in passes so a module may extend a place added later
       ['designations', '', 'employees.benefitPlans', 1, 'a-designations.json'],
     ],
   );
-  const targets = targetsOf(m);
+  const targets = Object.values(targetsOf(m));
   assert.deepEqual(
     targets.map((t) => [t.path, t.kind, t.keys, t.ancestors, t.leaf, t.module]),
     [
@@ -74,7 +74,7 @@ test('nested lists take the module of the field that brought them', () => {
     type: 'array',
     items: { type: 'object', fields: { dependentId: { type: 'string', key: true } } },
   };
-  const t = targetsOf(mergeModules([core(), withNested])).find((x) => x.path === 'employees.benefitPlans.coverage');
+  const t = targetsOf(mergeModules([core(), withNested]))['employees.benefitPlans.coverage'];
   assert.equal(t?.module, 'enrollment');
 });
 
@@ -110,7 +110,7 @@ test('fieldsAt gives a list of records or an object without fields an empty fiel
   // An object below the top level is a place to extend, but not a target.
   const m = mergeModules([core(), { module: 'pay', extends: 'employees.salary', fields: { currency: { type: 'string' } } }]);
   assert.ok(Object.hasOwn(m.fields.employees.items!.fields!.salary.fields!, 'currency'));
-  assert.equal(targetsOf(m).some((t) => t.path.includes('salary')), false);
+  assert.equal(Object.keys(targetsOf(m)).some((p) => p.includes('salary')), false);
 });
 
 test('fields named like Object.prototype members are ordinary fields', () => {
@@ -120,7 +120,9 @@ test('fields named like Object.prototype members are ordinary fields', () => {
   assert.deepEqual(Object.keys(m.fields), ['__proto__', 'constructor', 'employees']);
   assert.equal(({} as Record<string, unknown>).type, undefined);
   assert.deepEqual(keyFields(m), ['__proto__', 'toString']);
-  assert.deepEqual(targetsOf(m).map((t) => t.path), ['employees', 'employees.__proto__']);
+  const byPath = targetsOf(m);
+  assert.deepEqual(Object.keys(byPath), ['employees', 'employees.__proto__']);
+  assert.equal(byPath['employees.__proto__']?.leaf, '__proto__');
   // "constructor" is not a field of employees records, so a module may add it there.
   const added = mergeModules([c, { module: 'y', extends: 'employees', fields: { constructor: { type: 'string' } } }]);
   assert.ok(Object.hasOwn(added.fields.employees.items!.fields!, 'constructor'));
@@ -128,10 +130,10 @@ test('fields named like Object.prototype members are ordinary fields', () => {
 });
 
 test('no model has no targets and no keys', () => {
-  assert.deepEqual(targetsOf(null), []);
-  assert.deepEqual(targetsOf(undefined), []);
+  assert.deepEqual(Object.keys(targetsOf(null)), []);
+  assert.deepEqual(Object.keys(targetsOf(undefined)), []);
   assert.deepEqual(keyFields(null), []);
-  assert.deepEqual(targetsOf({ fields: {} }), []);
+  assert.deepEqual(Object.keys(targetsOf({ fields: {} })), []);
 });
 
 test('on a page the module sets its global; elsewhere it leaves the global scope alone', async () => {

@@ -66,7 +66,8 @@ export interface ModelTarget {
 export interface ModelMergeModule {
   readonly mergeModules: (modules: readonly unknown[]) => DataModel;
   readonly fieldsAt: (root: FieldSet, path: string, moduleName: string) => FieldSet;
-  readonly targetsOf: (model: DataModel | null | undefined) => ModelTarget[];
+  /** The places a data source can fill, keyed by path in the order found (no prototype). */
+  readonly targetsOf: (model: DataModel | null | undefined) => Record<string, ModelTarget>;
   readonly keyFields: (model: DataModel | null | undefined) => string[];
 }
 

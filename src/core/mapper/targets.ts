@@ -17,7 +17,7 @@ export interface Target {
 export function buildTargets(model: Record<string, unknown>): Map<string, Target> {
   const out = new Map<string, Target>();
   const top = (model.fields ?? {}) as Fields;
-  for (const t of targetsOf(model as DataModel)) {
+  for (const t of Object.values(targetsOf(model as DataModel))) {
     const def = t.kind === 'object' && Object.hasOwn(top, t.path) ? top[t.path] : undefined;
     out.set(t.path, {
       path: t.path,

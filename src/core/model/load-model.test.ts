@@ -35,7 +35,7 @@ test('the shipped model merges into version 1.4.0 with its keys and targets', ()
   assert.deepEqual(m.modules?.map((s) => s.module), ['core', 'enrollment', 'fsahsa-contributions', 'flexibleSpending']);
   assert.deepEqual(keyFields(m), ['employeeId', 'clientId', 'dependentId', 'beneficiaryId', 'planId', 'voucherId', 'planYear']);
   assert.deepEqual(
-    targetsOf(m).map((t) => `${t.path}:${t.kind}:${t.keys.join('+')}`),
+    Object.values(targetsOf(m)).map((t) => `${t.path}:${t.kind}:${t.keys.join('+')}`),
     [
       'employees:list:employeeId+clientId',
       'employees.dependents:list:dependentId',

@@ -265,7 +265,7 @@ export function leaveOutEmployees(
   model: DataModel,
 ): { data: Record<string, unknown>; skipped: string[] } {
   const list = Array.isArray(data.employees) ? (data.employees as unknown[]) : [];
-  const keys = targetsOf(model).find((t) => t.path === 'employees')?.keys ?? [];
+  const keys = targetsOf(model).employees?.keys ?? [];
   const byLabel = new Map<string, number[]>();
   list.forEach((emp, i) => {
     if (!isObject(emp)) return;
