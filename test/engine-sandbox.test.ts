@@ -92,3 +92,11 @@ test('totals: an "at end" header sees the final total, a plain one sees 0', asyn
   const r = await runEngine({ ...input(layout), data: { list: [10.1, 20.2, '0.7'] } });
   assert.equal(r.output, '31*0\n10.1\n20.2\n0.7\n');
 });
+
+test('statement boxes through the sandbox: the value of the last statement, whatever grammar they use', async () => {
+  const r = await runEngine(input([
+    begin('e', 'data.employees'), row('1'), field('a', 'with (e) { lastName }'), field('b', 'if (e.city) return 1; 2'), field('c', 'let q = 5; q'), end('e'),
+  ], { textChars: 'ascii' }));
+  assert.deepEqual(r.issues, []);
+  assert.equal(r.output, 'Nunez*1*5\n');
+});

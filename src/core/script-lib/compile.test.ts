@@ -15,6 +15,9 @@ test('expressions, statements and their values', () => {
     ['const x = a * 2; x + 1', 5, false],
     ['if (a > 1) { "big" } else { "small" }', 'big', false],
     ['if (a > 5) return "big";\nreturn "small"', 'small', false],
+    // Statements the sloppy grammar allows keep their value too.
+    ['with ({ v: a }) { v + 1 }', 3, false],
+    ['var n = 010; n', 8, false],
   ];
   for (const [code, want, expr] of cases) {
     const r = compileCode(code, ['a'], 'box');
@@ -47,4 +50,14 @@ test('interpreter limit errors are told apart from users\' errors', () => {
   // out of room even for an error object
   assert.equal(isInterpreterLimit(null), true);
   assert.equal(isInterpreterLimit(undefined), false);
+});
+
+test('compiling runs none of the code', () => {
+  const g = globalThis as Record<string, unknown>;
+  const r = compileCode('globalThis.__ranAtCompile = (globalThis.__ranAtCompile || 0) + 1; 7', [], 'box');
+  assert.ok(r.ok && r.compiled);
+  assert.equal(g.__ranAtCompile, undefined);
+  assert.equal(r.compiled.fn(), 7);
+  assert.equal(g.__ranAtCompile, 1);
+  delete g.__ranAtCompile;
 });

@@ -56,13 +56,20 @@ function makeFunction(params: readonly string[], body: string): (...args: unknow
   return new Fn(...params, body);
 }
 
-/** Parses the statements under script grammar without running them (a top-level return is refused). */
+// Direct evaluation parses its whole text as a script before running any of
+// it, so a throw put in front stops it before the first statement of the code.
+const PARSED = '\u0000parsed';
+const parseScript = new Fn(
+  'try { eval(arguments[0]); } catch (e) { if (e === ' + JSON.stringify(PARSED) + ') return true; throw e; } return false;',
+) as unknown as (text: string) => boolean;
+
+/**
+ * Parses the statements under the grammar they are run with (a script, as
+ * direct evaluation reads it: a top-level return is refused) without running them.
+ */
 function parsesAsScript(code: string): boolean {
   try {
-    // A class static block refuses `return` like a script does; the class is
-    // never evaluated, so nothing of the code runs.
-    makeFunction([], 'return class { static {\n' + code + '\n} }');
-    return true;
+    return parseScript('throw ' + JSON.stringify(PARSED) + ';\n' + code);
   } catch (e) {
     if (isInterpreterLimit(e)) throw e;
     return false;
