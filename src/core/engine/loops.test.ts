@@ -130,6 +130,10 @@ test('group loops: keys, sort, index, dropped empty groups, key errors', () => {
   assert.equal(fail.failed, true);
   const keep = run(lay({}, 'true', keyErr), { employees: emps }, { errorPolicy: 'keep' });
   assert.equal(keep.output, 'G2*1*2\nE1\nE3\n3\n*2*1\nE2\n2\n');
+  // A key with no JSON text is reported on that item; a big integer groups by its digits.
+  const odd = run(lay({}, 'true', 'item.employeeId === "E2" ? (() => { const o = {}; o.o = o; return o })() : BigInt(7)'), { employees: emps }, { errorPolicy: 'keep' });
+  assert.equal(odd.output, '7*1*2\nE1\nE3\n3\n*2*1\nE2\n2\n');
+  assert.deepEqual(odd.issues.map((i) => [i.record, i.field, i.message.startsWith('BEGINLOOP grp group key: ')]), [['E2', 'group key', true]]);
   // Records inside a group carry the group label.
   const lbl = run(lay({}, 'e.employeeId === "E3" ? error("x") || true : true'), { employees: emps }, { errorPolicy: 'keep' });
   assert.equal(lbl.issues[0].record, 'group G2 / E3');

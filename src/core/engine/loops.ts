@@ -1,4 +1,5 @@
 // Loops: items, member and group loops, member views and sort orders.
+import { exceptionText, isInterpreterLimit } from '../script-lib/compile.js';
 import { BLANK } from './builtins.js';
 import type { Engine } from './engine.js';
 import { own, type Frame, type LoopNode, type SortCriterion } from './nodes.js';
@@ -135,11 +136,19 @@ export function execMemberLoop(e: Engine, node: LoopNode, frame: Frame, list: un
   }
 }
 
-function keyTextOf(k: unknown): string {
+/** The text a group key is grouped by; a key that has no JSON text (a cycle) is reported and gives nothing. */
+function keyTextOf(e: Engine, node: LoopNode, k: unknown): string | undefined {
   if (k === undefined || k === null) return '';
   if (typeof k === 'string') return k;
-  const j = JSON.stringify(k);
-  return j === undefined ? String(k) : j;
+  if (typeof k === 'bigint') return String(k);
+  try {
+    const j = JSON.stringify(k);
+    return j === undefined ? String(k) : j;
+  } catch (err) {
+    if (isInterpreterLimit(err)) throw err;
+    e.issue('error', `BEGINLOOP ${node.alias} group key: ${exceptionText(err)}`);
+    return undefined;
+  }
 }
 
 export function execGroupLoop(e: Engine, node: LoopNode, frame: Frame, list: unknown[]): void {
@@ -148,7 +157,13 @@ export function execGroupLoop(e: Engine, node: LoopNode, frame: Frame, list: unk
     const probe = e.newFrame(frame, null, item);
     probe.vars[node.groupAs] = item;
     e.at(probe, null, 'group key');
-    const k = e.call(node.groupKey, probe);
+    let k = e.call(node.groupKey, probe);
+    let kt = keyTextOf(e, node, k);
+    if (kt === undefined) {
+      // A key that can't be told apart from others: the item goes to the empty key.
+      k = undefined;
+      kt = '';
+    }
     const errSkip = probe.errored && e.policy === 'skip';
     if (errSkip || probe.skipRequested) {
       const label = e.recordLabel(probe);
@@ -156,7 +171,6 @@ export function execGroupLoop(e: Engine, node: LoopNode, frame: Frame, list: unk
       if (!errSkip) e.skippedByWarning.push(label);
       continue;
     }
-    const kt = keyTextOf(k);
     let g = groups.get(kt);
     if (!g) {
       g = { key: k === undefined || k === null ? '' : k, items: [], count: 0, index: 0 };
