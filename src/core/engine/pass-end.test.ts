@@ -130,12 +130,15 @@ test('under skip, an error raised after a record was let through fails the file 
   assert.deepEqual([warn.failed, warn.skipped, warn.records, 'skipRecord' in warn.issues[0]], [false, [], 2, false]);
 });
 
-test('the comparison text has a line feed between lines and the cached output the line end, whatever rows continue', () => {
+test('the comparison text has a line feed between lines and the cached output the line end; continued rows join as in the file', () => {
   const lay = [
     begin('e', 'data.employees'), row('1', { continueLine: true }), field('a', 'e.name'), field('pad', '"x  "'),
     row('2'), field('b', '"B"'), field('gone', '""'), cacheRow('members', 'e.id'), end('e'),
   ];
   const r = run(lay, { employees: [{ id: 'A', name: 'Ann' }] }, { fileType: '834', eol: '~\\n' });
   assert.equal(r.output, 'Ann*x*B~\n');
-  assert.deepEqual(r.writes, [{ op: 'set', store: 'members', key: 'A', value: 'Ann*x~\nB', hash: hash('Ann*x\nB') }]);
+  assert.deepEqual(r.writes, [{ op: 'set', store: 'members', key: 'A', value: 'Ann*x*B', hash: hash('Ann*x*B') }]);
+  const two = run([...lay.slice(0, 6), row('3'), field('c', '"C"'), ...lay.slice(6)], { employees: [{ id: 'A', name: 'Ann' }] }, { fileType: '834', eol: '~\\n' });
+  assert.equal(two.output, 'Ann*x*B~\nC~\n');
+  assert.deepEqual([two.writes[0].value, two.writes[0].hash], ['Ann*x*B~\nC', hash('Ann*x*B\nC')]);
 });

@@ -4,7 +4,7 @@ import { hash, keyStr } from '../script-lib/hash.js';
 import type { Engine } from './engine.js';
 import { mergeInto } from './loops.js';
 import { own, type Frame, type LoopNode } from './nodes.js';
-import { lineText, resolveDeferred } from './rows.js';
+import { joinLines, lineText, resolveDeferred } from './rows.js';
 
 function isMissingItem(item: unknown): item is { __missingStore: string; __key: string } {
   return typeof item === 'object' && item !== null && Object.hasOwn(item, '__missingStore') && Object.hasOwn(item, '__key');
@@ -15,11 +15,12 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
   // 1. Change detection.
   if (node.caches.length) {
     // The comparison text: one line feed between lines, whatever the file's
-    // own line end; cached hashes depend on it staying so.
+    // own line end (rows continued on the same line join as in the file);
+    // cached hashes depend on it staying so.
     const lines = pass.lines;
     const texts: string[] = new Array(lines.length);
     for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], true);
-    const h = hash(texts.join('\n'));
+    const h = hash(joinLines(lines, texts, '\n', e.delim, false));
     own(pass);
     let drop = false;
     for (const c of node.caches) {
@@ -66,7 +67,8 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
     const lines = pass.lines;
     const texts: string[] = new Array(lines.length);
     for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], false);
-    const output = texts.join(e.eol);
+    // The pass's lines as the file holds them, without a line end after the last.
+    const output = joinLines(lines, texts, e.eol, e.delim, false);
     for (const p of pass.pending) {
       const store = String(p.cache.item.store ?? '');
       let value: unknown = output;

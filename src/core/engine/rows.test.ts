@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runEngineDirect } from './engine.js';
-import { begin, end, field, row, template } from '../../../test/support/engine-fixtures.js';
+import { begin, cacheRow, end, field, row, template } from '../../../test/support/engine-fixtures.js';
 import type { FieldItem, LayoutItem, Template } from '../format/types.js';
 
 function run(layout: LayoutItem[], over: Partial<Template> = {}, data: unknown = {}) {
@@ -134,6 +134,14 @@ test('continued rows', () => {
     run([row('1', { continueLine: true }), field('a', '"A"', { max: 1 }), row('2'), field('b', '"B"', { max: 1 })], { fileType: 'fixed' }).output,
     'AB\n',
   );
+  // The output a CACHE value receives joins continued rows as the file does.
+  const cached = run(
+    [begin('e', 'data.list'), row('1', { continueLine: true }), field('a', 'e'), row('2'), field('b', '"X"'), row('3'), field('c', '"Y"'), cacheRow('s', 'e', { value: 'output' }), end('e')],
+    {},
+    { list: ['A'] },
+  );
+  assert.equal(cached.output, 'A*X\nY\n');
+  assert.equal(cached.writes[0].value, 'A*X\nY');
 });
 
 test('field text holding a separator of the file is an error and is not written', () => {

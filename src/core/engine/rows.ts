@@ -277,6 +277,9 @@ export function lineText(e: Engine, line: Line, comparable: boolean): string {
 
 /** Joins line texts: the line end between lines, the delimiter where a row continues on the same line. */
 export function joinLines(lines: readonly Line[], texts: readonly string[], eol: string, delim: string, terminal: boolean): string {
+  var continued = false;
+  for (var i = 0; i < lines.length - 1; i++) if (lines[i].continueLine) { continued = true; break; }
+  if (!continued) return lines.length === 0 ? '' : terminal ? texts.join(eol) + eol : texts.join(eol);
   const out: string[] = [];
   for (var i = 0; i < lines.length; i++) {
     out.push(texts[i]);
