@@ -15,8 +15,10 @@ const benefits: MappingSet[] = [
 
 test('mapping: values, misses listed once with their count, misses outside records listed again', () => {
   const vals = run([row('1'), field('a', 'mapping("Benefits", "MED")'), field('b', 'mapping("Benefits", "MED", "2")'), field('c', 'mapping("Benefits", "MED", 5)'),
-    field('d', 'mapping("Pairs", ["1234", "DEN"], 2)')], {}, { mappings: benefits });
-  assert.equal(vals.output, 'a*b**y\n');
+    field('d', 'mapping("Pairs", ["1234", "DEN"], 2)'), field('e', 'mapping("Benefits", "MED", Infinity)'),
+    field('f', 'mapping("Benefits", "MED", -Infinity)'), field('g', 'mapping("Benefits", "MED", "x")'), field('h', 'mapping("Benefits", "MED", 0)')],
+  {}, { mappings: benefits });
+  assert.equal(vals.output, 'a*b**y***a*a\n');
   const missPair = run([row('1'), field('a', 'mapping("Pairs", [1234, "MED"])')], {}, { mappings: benefits });
   assert.equal(missPair.issues[0].message, 'No "Pairs" mapping for key 1234 + MED');
   assert.equal(missPair.issues[0].value, '1234 + MED');

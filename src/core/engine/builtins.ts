@@ -101,7 +101,7 @@ export function installHelpers(e: Engine): void {
     const values = index.get(lookup);
     if (values) {
       let i = Number(n);
-      if (n === undefined || n === null || n === '' || !Number.isFinite(i) || i === 0) i = 1;
+      if (n === undefined || n === null || Number.isNaN(i) || i === 0) i = 1;
       if (!Number.isInteger(i) || i < 1 || i > 4) return '';
       return values[i - 1] ?? '';
     }
