@@ -308,7 +308,8 @@ export function finishMissingKeys(e: Engine): void {
   }
 }
 
-const NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+// An identifier of the language: letters of any script, not only ASCII.
+const NAME = /^[\p{ID_Start}_$][\p{ID_Continue}$\u200c\u200d]*$/u;
 
 // Globals of the language and of the engine script: a library function under
 // one of these names would replace what the engine itself calls.

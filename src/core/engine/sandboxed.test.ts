@@ -88,9 +88,11 @@ describe('the engine in the sandbox', { concurrency: true }, () => {
 
   test('declaring the library runs none of its code; a body or parameter list that closes early is refused', async () => {
     const layout = [row('1'), field('a', 'today()'), field('b', 'twice(3)')];
-    const good = await run(layout, {}, {}, { library: [lib('today', '', 'return "mine";'), lib('twice', 'a, b = 2 // two\n', 'return a * b;')] });
+    const good = await run([...layout, field('c', 'größe(2)')], {}, {}, {
+      library: [lib('today', '', 'return "mine";'), lib('twice', 'a, b = 2 // two\n', 'return a * b;'), lib('größe', 'n', 'return n + 1;')],
+    });
     assert.deepEqual(good.fatal, []);
-    assert.equal(good.output, 'mine|6\n');
+    assert.equal(good.output, 'mine|6|3\n');
 
     // Had the texts after the early "}" run, their exception would be the message.
     const bad = await run(layout, {}, {}, {
