@@ -3,20 +3,11 @@
 // over the whole copy; and sealing and opening that copy as a bundle. Prints times and peak memory.
 import { anonymizeData } from '../src/core/bundles/anonymize.js';
 import { decryptBundle, encryptBundle, type BundleContent } from '../src/core/bundles/bundle.js';
+import { startMeasure } from './support/measure.js';
 
 process.env.EDI_BUILTIN_PASSPHRASE ??= 'bundle-bench-built-in-pass';
 const EMPLOYEES = 20000;
-let peak = 0;
-const sample = () => { peak = Math.max(peak, process.memoryUsage().rss); };
-const timer = setInterval(sample, 10);
-
-async function timed<T>(label: string, fn: () => Promise<T> | T): Promise<T> {
-  const t0 = performance.now();
-  const out = await fn();
-  sample();
-  console.log(`${label.padEnd(34)} ${(performance.now() - t0).toFixed(0).padStart(6)} ms`);
-  return out;
-}
+const { timed, finish } = startMeasure(10);
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 function person(i: number, k: number) {
@@ -48,7 +39,6 @@ try {
   const text = await timed('seal as a bundle', () => encryptBundle(content));
   console.log(`${'bundle size'.padEnd(34)} ${(text.length / 1e6).toFixed(1)} MB`);
   await timed('open the bundle', () => decryptBundle(text));
-  console.log(`${'peak memory (rss)'.padEnd(34)} ${(peak / 1e6).toFixed(0)} MB`);
 } finally {
-  clearInterval(timer);
+  finish();
 }

@@ -6,20 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CacheStore } from '../src/core/cache/cache-store.js';
 import type { CacheWrite } from '../src/core/engine/types.js';
+import { startMeasure } from './support/measure.js';
 
 const KEYS = 100_000;
 const root = mkdtempSync(join(tmpdir(), 'edi-bench-cache-'));
-let peak = 0;
-const sample = () => { peak = Math.max(peak, process.memoryUsage().rss); };
-const timer = setInterval(sample, 20);
-
-async function timed<T>(label: string, fn: () => Promise<T>): Promise<T> {
-  const t0 = performance.now();
-  const out = await fn();
-  sample();
-  console.log(`${label.padEnd(34)} ${(performance.now() - t0).toFixed(0).padStart(6)} ms`);
-  return out;
-}
+const { timed, finish } = startMeasure(20);
 
 try {
   const cs = new CacheStore(join(root, 'cache'));
@@ -35,8 +26,7 @@ try {
   await timed('overview', () => cs.overview('acme'));
   console.log(`${'cache file size'.padEnd(34)} ${(statSync(cs.file('acme', 'prod')).size / 1e6).toFixed(1)} MB`);
   await timed('rollback of both runs', () => cs.rollback('acme', 'prod', 'R1'));
-  console.log(`${'peak memory (rss)'.padEnd(34)} ${(peak / 1e6).toFixed(0)} MB`);
 } finally {
-  clearInterval(timer);
+  finish();
   rmSync(root, { recursive: true, force: true });
 }

@@ -8,21 +8,12 @@ import ExcelJS from 'exceljs';
 import { readCsv } from '../src/core/readers/csv.js';
 import { readJsonRecords } from '../src/core/readers/json-records.js';
 import { readExcel } from '../src/core/readers/excel.js';
+import { startMeasure } from './support/measure.js';
 
 const ROWS = 200_000;
 const SHEET_ROWS = 20_000;
 const root = mkdtempSync(join(tmpdir(), 'edi-bench-readers-'));
-let peak = 0;
-const sample = () => { peak = Math.max(peak, process.memoryUsage().rss); };
-const timer = setInterval(sample, 20);
-
-async function timed<T>(label: string, fn: () => T | Promise<T>): Promise<T> {
-  const t0 = performance.now();
-  const out = await fn();
-  sample();
-  console.log(`${label.padEnd(34)} ${(performance.now() - t0).toFixed(0).padStart(6)} ms`);
-  return out;
-}
+const { timed, finish } = startMeasure(10);
 
 try {
   const csv = join(root, 'people.csv');
@@ -48,8 +39,7 @@ try {
   await wb.xlsx.writeFile(xlsx);
   const x = await timed(`readExcel ${SHEET_ROWS} rows`, () => readExcel(xlsx));
   if (x.rows.length !== SHEET_ROWS) throw new Error('sheet row count');
-  console.log(`${'peak memory (rss)'.padEnd(34)} ${(peak / 1e6).toFixed(0)} MB`);
 } finally {
-  clearInterval(timer);
+  finish();
   rmSync(root, { recursive: true, force: true });
 }

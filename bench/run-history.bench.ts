@@ -5,19 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RunHistory } from '../src/core/runs/run-history.js';
+import { startMeasure } from './support/measure.js';
 
 const RUNS = 100_000;
-let peak = 0;
-const sample = () => { peak = Math.max(peak, process.memoryUsage().rss); };
-const timer = setInterval(sample, 10);
-
-async function timed<T>(label: string, fn: () => Promise<T>): Promise<T> {
-  const t0 = performance.now();
-  const out = await fn();
-  sample();
-  console.log(`${label.padEnd(34)} ${(performance.now() - t0).toFixed(0).padStart(6)} ms`);
-  return out;
-}
+const { timed, finish } = startMeasure(10);
 
 const dir = mkdtempSync(join(tmpdir(), 'history-bench-'));
 try {
@@ -47,8 +38,7 @@ try {
   const hit = await timed('search "carrier 6 2026-03 shipped"', () => history.page('carrier 6 2026-03 shipped', 0, 100));
   console.log(`  matched ${hit.matched} of ${hit.total}`);
   await timed('append one run line', () => history.update('PROD-x', { delivered: 'marked delivered' }));
-  console.log(`peak RSS ${(peak / 1048576).toFixed(0)} MB`);
 } finally {
-  clearInterval(timer);
+  finish();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -6,20 +6,11 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SecretStore, secretId } from '../src/core/secrets/index.js';
+import { startMeasure } from './support/measure.js';
 
 const ITEMS = 2000;
 const root = mkdtempSync(join(tmpdir(), 'edi-bench-secrets-'));
-let peak = 0;
-const sample = () => { peak = Math.max(peak, process.memoryUsage().rss); };
-const timer = setInterval(sample, 10);
-
-async function timed<T>(label: string, fn: () => Promise<T> | T): Promise<T> {
-  const t0 = performance.now();
-  const out = await fn();
-  sample();
-  console.log(`${label.padEnd(34)} ${(performance.now() - t0).toFixed(0).padStart(6)} ms`);
-  return out;
-}
+const { timed, finish } = startMeasure(10);
 
 try {
   const file = join(root, 'secrets.json');
@@ -36,8 +27,7 @@ try {
   await timed(`get all ${ITEMS}`, () => { for (const id of ids) store.get(id); });
   await timed('one set in a full store', () => store.set(ids[0]!, 'changed'));
   await timed('change of pass phrase', () => store.changePassphrase('another pass phrase for the bench'));
-  console.log(`${'peak memory (rss)'.padEnd(34)} ${(peak / 1e6).toFixed(0)} MB`);
 } finally {
-  clearInterval(timer);
+  finish();
   rmSync(root, { recursive: true, force: true });
 }
