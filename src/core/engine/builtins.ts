@@ -7,7 +7,7 @@ import { keyStr, parseKey } from '../script-lib/hash.js';
 import { exceptionText, isInterpreterLimit } from '../script-lib/compile.js';
 import type { LibraryFunction } from '../format/types.js';
 import type { Engine } from './engine.js';
-import { parseSort, sortBy } from './loops.js';
+import { parseSort, sortBy, valueAt } from './loops.js';
 import { own, type Frame, type Line } from './nodes.js';
 import type { MissingItem } from './types.js';
 
@@ -31,15 +31,6 @@ export const BLANK: object = new Proxy(Object.freeze(Object.create(null)) as obj
 });
 
 const isBlankValue = (v: unknown) => v === undefined || v === null || v === '';
-
-function valueAt(item: unknown, path: string): unknown {
-  let v: unknown = item;
-  for (const step of path.split('.')) {
-    if (v === undefined || v === null) return undefined;
-    v = (v as Rec)[step];
-  }
-  return v;
-}
 
 /** Frames from the root down to the current frame. */
 function chain(e: Engine): Frame[] {

@@ -297,7 +297,8 @@ export function parseSort(text: unknown): SortParse {
   return { ok: true, criteria };
 }
 
-function valueAt(item: unknown, path: string): unknown {
+/** The value at a dotted path inside an item (sort keys, pick and where keys). */
+export function valueAt(item: unknown, path: string): unknown {
   let v: unknown = item;
   for (const step of path.split('.')) {
     if (v === undefined || v === null) return undefined;
