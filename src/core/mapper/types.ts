@@ -1,6 +1,7 @@
 // Records that cross the sandbox boundary for the mapper script: the one JSON
 // document it is handed and the one it gives back. Pure.
 import type { LibraryFunction } from '../format/types.js';
+import type { Issue } from '../engine/types.js';
 
 /** One row of a table input: its line (or row/record number) and its values as text. */
 export interface MapperRow {
@@ -40,16 +41,8 @@ export interface MapperInput {
   compact?: boolean;
 }
 
-/** An issue as the mapper raises it (the shared issue shape). */
-export interface MapperIssue {
-  level: 'error' | 'warning';
-  message: string;
-  record: string;
-  row: string;
-  rowName: string;
-  field: string;
-  value: string;
-}
+/** An issue as the mapper raises it: the shared issue shape, which only the engine marks skipRecord. */
+export type MapperIssue = Omit<Issue, 'skipRecord'>;
 
 /** The counters of one mapping step (or of "Consolidate people"). */
 export interface StepStats {
