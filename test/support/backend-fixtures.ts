@@ -1,67 +1,65 @@
-// A config folder made by folder setup in a fresh temp dir, a saved template, and a back-end
-// object on it with a clock the test moves.
+// Back ends on real config folders made by folder setup in fresh temp dirs: the shipped data
+// model and function library, a per-user settings file of their own, a fixed clock and user,
+// and no web update check.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setupFolders } from '../../src/core/config/folder-setup.js';
-import type { Template } from '../../src/core/format/types.js';
-import { Backend } from '../../src/main/backend/backend.js';
-import { DATA, listTemplate } from './run-fixtures.js';
+import { Backend, type BackendOptions } from '../../src/main/backend/backend.js';
+import { callOperation } from '../../src/main/backend/dispatch.js';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
-
-export interface Clock {
-  now: Date;
-  /** Moves the clock on by hours. */
-  advance: (hours: number) => void;
+export interface TestContext {
+  after: (fn: () => void | Promise<void>) => void;
 }
 
-export function makeClock(start = new Date(2026, 11, 28, 10, 15, 30)): Clock {
-  const clock: Clock = {
-    now: start,
-    advance: (hours) => {
-      clock.now = new Date(clock.now.getTime() + hours * 3_600_000);
-    },
-  };
-  return clock;
-}
-
-export interface BackendFixture {
+export interface Site {
+  /** The temp dir everything lives under. */
+  base: string;
+  /** The folder-setup root. */
   root: string;
+  /** The config folder ("<root>/Config"). */
   configDir: string;
-  clock: Clock;
-  backend: Backend;
+  /** The default data folder ("<root>/Source Data Files"). */
+  dataDir: string;
+  /** A per-user settings file (not written yet). */
+  settingsFile: string;
 }
 
-/** A folder-setup config folder under a temp root (removed after the test) and a back end on it. */
-export async function makeBackend(t: { after: (fn: () => void) => void }, clock: Clock = makeClock()): Promise<BackendFixture> {
-  const root = mkdtempSync(join(tmpdir(), 'edi-backend-'));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
-  const { configDir } = await setupFolders(root, {
-    modelDir: join(REPO, 'model'),
-    libraryFile: join(REPO, 'config-sample', 'functions', 'library.edf'),
+/** A fresh temp dir, removed after the test. */
+export function tempDir(t: TestContext, prefix = 'edi-backend-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A folder-setup root with its config folder, under a fresh temp dir. */
+export async function makeSite(t: TestContext, name = 'site'): Promise<Site> {
+  const base = tempDir(t);
+  const root = join(base, name);
+  const setup = await setupFolders(root);
+  return {
+    base,
+    root,
+    configDir: setup.configDir,
+    dataDir: join(root, 'Source Data Files'),
+    settingsFile: join(base, 'user', 'settings.json'),
+  };
+}
+
+/** The fixed test clock: 2026-03-04 05:06:07.890 UTC. */
+export const TEST_NOW = new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 890));
+
+/** A started back end with test hooks (fixed clock, user "tester", no web check). */
+export function makeBackend(options: BackendOptions = {}): Promise<Backend> {
+  return Backend.create({
+    now: () => new Date(TEST_NOW),
+    userName: 'tester',
+    webUpdateCheck: async () => null,
+    ...options,
   });
-  const backend = openBackend(configDir, clock);
-  return { root, configDir, clock, backend };
 }
 
-/** A back end on the folder whose clock is the given one. */
-export function openBackend(configDir: string, clock: Clock): Backend {
-  return new Backend({ configDir, now: () => clock.now });
-}
-
-/** The list template writing into the folder-setup output folders, saved in the folder. */
-export async function saveListTemplate(backend: Backend, over: Partial<Template> = {}): Promise<Template> {
-  const t = listTemplate(over);
-  for (const [env, dir] of [['testing', 'Test'], ['production', 'Prod'], ['oe', 'OE']] as const) {
-    t.sftp[env] = { ...t.sftp[env], filename: `..\\Out\\${dir}\\ACME_${env}_{yyyy}{MM}{dd}.txt`, ...(over.sftp?.[env] ?? {}) };
-  }
-  await backend.requireConfig().saveTemplate(t);
-  return t;
-}
-
-/** Loads the sample data into the back end as the loaded data file. */
-export function loadSampleData(backend: Backend, data: unknown = DATA): void {
-  backend.data = data;
+/** Calls an operation through the dispatcher, as the back-end process does. */
+export function call(b: Backend, name: string, ...args: unknown[]): Promise<any> {
+  return callOperation(b, name, args);
 }

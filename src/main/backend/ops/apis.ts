@@ -2,13 +2,13 @@
 // test of a definition, a whole pull as a background job (one at a time per API pull) that the
 // page polls and can cancel, the pull log, and the pull a schedule runs and waits for.
 import { makeId } from '../../../core/config/ids.js';
-import { osUserName } from '../../../core/cache/run-lock.js';
 import { SECRET_KINDS } from '../../../core/api/definitions.js';
 import { runPull } from '../../../core/api/pull.js';
 import { Canceled } from '../../../core/api/requests.js';
 import { appendApiLog, latestApiLogEntries, readApiLog, type ApiLogEntry, type ApiLogKey } from '../../../core/api/pull-log.js';
 import type { ApiDef, ApiSecretGetter, CallSummary, PullResult, SecretKind } from '../../../core/api/types.js';
 import type { Backend } from '../backend.js';
+import { defineOps } from './registry.js';
 import { NOTHING_TO_SAVE, UNKNOWN_SECRET } from './secrets.js';
 
 /** The back end's pull-log keys, in the order its lines carry them. */
@@ -75,7 +75,7 @@ function jobView(job: ApiPullJob): ApiPullJob {
 }
 
 function jobs(b: Backend): Map<string, ApiPullJob> {
-  return b.apiJobs;
+  return b.apiJobs as Map<string, ApiPullJob>;
 }
 
 /** A lookup of an API pull's saved secrets; null while the store is locked or when nothing is saved. */
@@ -89,7 +89,7 @@ export function apiSecretGetter(b: Backend, apiId: string | null | undefined): A
 }
 
 /** The saved flags of an API pull's secrets; all false without a folder or a store. */
-export async function apiSecretFlags(b: Backend, apiId: string): Promise<ApiSecretFlags> {
+export async function apiSecretFlags(b: Backend, apiId?: unknown): Promise<ApiSecretFlags> {
   const flags = { apiKey: false, password: false, token: false, clientSecret: false } as ApiSecretFlags;
   const store = b.config ? b.secrets : null;
   if (!store || !store.exists()) return flags;
@@ -132,7 +132,7 @@ export async function apis(b: Backend): Promise<ApiView[]> {
   return out;
 }
 
-export async function saveApi(b: Backend, definition: unknown): Promise<{ saved: ApiView; apis: ApiView[] }> {
+export async function saveApi(b: Backend, definition?: unknown): Promise<{ saved: ApiView; apis: ApiView[] }> {
   const config = b.requireConfig();
   if (!isObject(definition)) throw new Error(NOTHING_TO_SAVE);
   const { secrets: _s, last: _l, broken: _b, ...def } = definition;
@@ -142,7 +142,7 @@ export async function saveApi(b: Backend, definition: unknown): Promise<{ saved:
   return { saved: await readView(b, id, await latestApiLogEntries(config.dir)), apis: await apis(b) };
 }
 
-export async function deleteApi(b: Backend, apiId: string): Promise<ApiView[]> {
+export async function deleteApi(b: Backend, apiId?: unknown): Promise<ApiView[]> {
   const config = b.requireConfig();
   const id = text(apiId);
   await config.deleteApi(id);
@@ -155,7 +155,7 @@ function isKind(kind: unknown): kind is SecretKind {
   return typeof kind === 'string' && (SECRET_KINDS as readonly string[]).includes(kind);
 }
 
-export async function setApiSecret(b: Backend, apiId: string, kind: string, value: unknown): Promise<ApiSecretFlags> {
+export async function setApiSecret(b: Backend, apiId?: unknown, kind?: unknown, value?: unknown): Promise<ApiSecretFlags> {
   if (!isKind(kind)) throw new Error(UNKNOWN_SECRET);
   await b.requireSecrets();
   const def = await b.requireConfig().api(text(apiId));
@@ -165,16 +165,16 @@ export async function setApiSecret(b: Backend, apiId: string, kind: string, valu
   return apiSecretFlags(b, def.id);
 }
 
-export async function removeApiSecret(b: Backend, apiId: string, kind: string): Promise<ApiSecretFlags> {
+export async function removeApiSecret(b: Backend, apiId?: unknown, kind?: unknown): Promise<ApiSecretFlags> {
   await b.requireSecrets();
   await b.secrets!.remove(apiSecretId(text(apiId), text(kind)));
   return apiSecretFlags(b, text(apiId));
 }
 
-export async function testApi(b: Backend, definition: unknown): Promise<ApiTestResult> {
+export async function testApi(b: Backend, definition?: unknown): Promise<ApiTestResult> {
   const config = b.requireConfig();
   const def = (isObject(definition) ? definition : {}) as ApiDef;
-  b.requireUnlockedIf(b.apiNeedsSecrets(def));
+  await b.requireUnlockedIf(b.apiNeedsSecrets(def));
   try {
     const r = await runPull(def, {
       firstPageOnly: true,
@@ -188,10 +188,10 @@ export async function testApi(b: Backend, definition: unknown): Promise<ApiTestR
   }
 }
 
-export async function startApiPull(b: Backend, apiId: string): Promise<ApiPullJob> {
+export async function startApiPull(b: Backend, apiId?: unknown): Promise<ApiPullJob> {
   const config = b.requireConfig();
   const def = await config.api<ApiDef>(text(apiId));
-  b.requireUnlockedIf(b.apiNeedsSecrets(def));
+  await b.requireUnlockedIf(b.apiNeedsSecrets(def));
   const baseDir = await config.dataDir();
   const name = text(def.name) || def.id;
   // From here to the start there is no wait: two calls can never both start one pull.
@@ -208,7 +208,7 @@ export async function startApiPull(b: Backend, apiId: string): Promise<ApiPullJo
   const abort = new AbortController();
   aborts.set(job, abort);
   all.set(jobId, job);
-  const user = osUserName();
+  const user = b.user();
 
   void runPull(def, {
     secret: apiSecretGetter(b, def.id),
@@ -253,24 +253,24 @@ export async function startApiPull(b: Backend, apiId: string): Promise<ApiPullJo
   return jobView(job);
 }
 
-function findJob(b: Backend, jobId: string): ApiPullJob {
+function findJob(b: Backend, jobId: unknown): ApiPullJob {
   const job = jobs(b).get(text(jobId));
   if (!job) throw new Error(NO_SUCH_JOB);
   return job;
 }
 
-export async function apiPullStatus(b: Backend, jobId: string): Promise<ApiPullJob> {
+export async function apiPullStatus(b: Backend, jobId?: unknown): Promise<ApiPullJob> {
   return jobView(findJob(b, jobId));
 }
 
 /** Signals a running pull to stop; it reads "canceled" once the pull has stopped. */
-export async function cancelApiPull(b: Backend, jobId: string): Promise<ApiPullJob> {
+export async function cancelApiPull(b: Backend, jobId?: unknown): Promise<ApiPullJob> {
   const job = findJob(b, jobId);
   if (job.state === 'running') aborts.get(job)?.abort();
   return jobView(job);
 }
 
-export async function apiLog(b: Backend, apiId: string, count: unknown = 20): Promise<ApiLogEntry[]> {
+export async function apiLog(b: Backend, apiId?: unknown, count?: unknown): Promise<ApiLogEntry[]> {
   const config = b.config;
   if (!config) return [];
   const n = count === undefined || count === null ? 20 : Number(count);
@@ -282,7 +282,7 @@ export async function pullApiNow(b: Backend, apiId: string, via: string): Promis
   const config = b.requireConfig();
   const def = await config.api<ApiDef>(text(apiId));
   const started = b.now();
-  const user = osUserName();
+  const user = b.user();
   const base = { started: started.toISOString(), user, via: text(via), api: def.id };
   let result: PullResult;
   try {
@@ -298,3 +298,7 @@ export async function pullApiNow(b: Backend, apiId: string, via: string): Promis
   });
   return result;
 }
+
+export const apiOps = defineOps('apis', {
+  apis, saveApi, deleteApi, apiSecretFlags, setApiSecret, removeApiSecret, testApi, startApiPull, apiPullStatus, cancelApiPull, apiLog,
+});

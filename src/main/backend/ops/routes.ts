@@ -11,6 +11,7 @@ import {
 import { HostKeyChangedError } from '../../../core/delivery/fingerprint.js';
 import { describePrivateKey } from '../../../core/delivery/sftp.js';
 import type { Backend } from '../backend.js';
+import { defineOps } from './registry.js';
 import { NOTHING_TO_SAVE, UNKNOWN_SECRET } from './secrets.js';
 
 /** The secrets a route keeps, each under "route:<id>/route/<kind>". */
@@ -92,7 +93,7 @@ export async function routes(b: Backend): Promise<RoutesView> {
   return view(b, await storedRoutes(b));
 }
 
-export async function saveRoute(b: Backend, definition: unknown): Promise<SavedRouteView> {
+export async function saveRoute(b: Backend, definition?: unknown): Promise<SavedRouteView> {
   const config = b.requireConfig();
   const given: Partial<Route> = {};
   const def = isObject(definition) ? definition : {};
@@ -111,7 +112,7 @@ export async function saveRoute(b: Backend, definition: unknown): Promise<SavedR
   return { saved: out.routes.find((r) => text(r.id) === id)!, ...out };
 }
 
-export async function deleteRoute(b: Backend, routeId: string): Promise<RoutesView> {
+export async function deleteRoute(b: Backend, routeId?: unknown): Promise<RoutesView> {
   const config = b.requireConfig();
   const id = text(routeId);
   const stored = await storedRoutes(b);
@@ -127,7 +128,7 @@ export async function deleteRoute(b: Backend, routeId: string): Promise<RoutesVi
   return view(b, stored);
 }
 
-export async function setDefaultRoute(b: Backend, routeId: unknown): Promise<RoutesView> {
+export async function setDefaultRoute(b: Backend, routeId?: unknown): Promise<RoutesView> {
   const config = b.requireConfig();
   const id = text(routeId);
   const stored = await storedRoutes(b);
@@ -141,7 +142,7 @@ function isRouteSecretKind(kind: unknown): kind is RouteSecretKind {
   return typeof kind === 'string' && (ROUTE_SECRETS as readonly string[]).includes(kind);
 }
 
-export async function setRouteSecret(b: Backend, routeId: string, kind: string, value: unknown): Promise<RouteSecretFlags> {
+export async function setRouteSecret(b: Backend, routeId?: unknown, kind?: unknown, value?: unknown): Promise<RouteSecretFlags> {
   if (!isRouteSecretKind(kind)) throw new Error(UNKNOWN_SECRET);
   await b.requireSecrets();
   const id = text(routeId);
@@ -157,7 +158,7 @@ export async function setRouteSecret(b: Backend, routeId: string, kind: string, 
   return routeSecretFlags(b, id);
 }
 
-export async function removeRouteSecret(b: Backend, routeId: string, kind: string): Promise<RouteSecretFlags> {
+export async function removeRouteSecret(b: Backend, routeId?: unknown, kind?: unknown): Promise<RouteSecretFlags> {
   await b.requireSecrets();
   const id = text(routeId);
   await b.secrets!.remove(routeSecretId(id, text(kind)));
@@ -165,7 +166,7 @@ export async function removeRouteSecret(b: Backend, routeId: string, kind: strin
 }
 
 /** The route with its three secrets, each read only while the store is open (else null). */
-export async function routeWithSecrets(b: Backend, routeId: string): Promise<RouteWithSecrets> {
+export async function routeWithSecrets(b: Backend, routeId: unknown): Promise<RouteWithSecrets> {
   const id = text(routeId);
   const { routes: all } = await storedRoutes(b);
   const route = all.find((r) => text(r.id) === id);
@@ -180,12 +181,12 @@ export async function routeWithSecrets(b: Backend, routeId: string): Promise<Rou
  * one is refused before signing in, comes back with both fingerprints and is not saved: the route's
  * key then changes only when the route is saved with the new key.
  */
-export async function testRoute(b: Backend, routeId: string, target: RouteTarget | null): Promise<RouteTestView> {
+export async function testRoute(b: Backend, routeId?: unknown, target?: unknown): Promise<RouteTestView> {
   const route = await routeWithSecrets(b, routeId);
   const { secret, ...plain } = route;
   let result;
   try {
-    result = await testRouteCore(plain, secret ?? {}, isObject(target) ? target : null);
+    result = await testRouteCore(plain, secret ?? {}, isObject(target) ? (target as unknown as RouteTarget) : null);
   } catch (err) {
     if (err instanceof HostKeyChangedError && err.jumpHost) {
       return {
@@ -210,3 +211,5 @@ export async function testRoute(b: Backend, routeId: string, target: RouteTarget
   }
   return { ...result, hostKeyChanged: recorded === '' ? null : { previous: recorded, now: seen } };
 }
+
+export const routeOps = defineOps('routes', { routes, saveRoute, deleteRoute, setDefaultRoute, setRouteSecret, removeRouteSecret, testRoute });

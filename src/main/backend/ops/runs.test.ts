@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { employee } from '../../../../test/support/run-fixtures.js';
-import { loadSampleData, makeBackend, saveListTemplate } from '../../../../test/support/backend-fixtures.js';
+import { loadSampleData, makeRunSite, saveListTemplate } from '../../../../test/support/run-backend.js';
 import { cacheClear, cacheClearKey, cacheOverview, cacheRollback } from './cache.js';
 import { deliver, historyFile, pending, run, runHistory, runStatus } from './runs.js';
 
 const NO_DATA = 'No data loaded. Choose a data file, or give the template a data source.';
 
 test('the preview holds the first 262,144 bytes; one byte more is truncated', async (t) => {
-  const { backend } = await makeBackend(t);
+  const { backend } = await makeRunSite(t);
   const template = await saveListTemplate(backend, { status: 'testing' });
   const sized = async (last: string) => {
     loadSampleData(backend, { employees: [employee('E1', last)] });
@@ -32,7 +32,7 @@ test('the preview holds the first 262,144 bytes; one byte more is truncated', as
 });
 
 test('no data source and no data: the failed run is recorded and is the first history row', async (t) => {
-  const { backend } = await makeBackend(t);
+  const { backend } = await makeRunSite(t);
   const template = await saveListTemplate(backend);
   await assert.rejects(run(backend, { template, send: true }), { message: NO_DATA });
   const page = await runHistory(backend, {});
@@ -44,7 +44,7 @@ test('no data source and no data: the failed run is recorded and is the first hi
 });
 
 test('a run asked to send that fails is not sent; history rows and the file viewer', async (t) => {
-  const { backend, clock } = await makeBackend(t);
+  const { backend, clock } = await makeRunSite(t);
   loadSampleData(backend);
   const param = { name: 'p', type: 'text' as const, label: 'P', default: '', required: true, desc: '' };
   const failed = await run(backend, { template: await saveListTemplate(backend, { params: [param] }), send: true });
@@ -81,7 +81,7 @@ test('a run asked to send that fails is not sent; history rows and the file view
 });
 
 test('pending, run status and Mark as delivered; the Cache tab under the run lock', async (t) => {
-  const { backend, configDir, clock } = await makeBackend(t);
+  const { backend, configDir, clock } = await makeRunSite(t);
   loadSampleData(backend);
   const template = await saveListTemplate(backend);
   const r = await run(backend, { template });

@@ -5,10 +5,10 @@ import { markedDeliveredBy, type Delivery, type PendingRun } from '../../../core
 import { NO_DATA, type RunOptions, type RunRecord } from '../../../core/runs/run-template.js';
 import { triggerText, type HistoryPage, type HistoryRow, type RunTrigger } from '../../../core/runs/run-history.js';
 import { readFileHead } from '../../../core/runs/file-head.js';
-import { osUserName } from '../../../core/cache/run-lock.js';
 import type { Template } from '../../../core/format/types.js';
 import type { SourceDef } from '../../../core/sources/index.js';
 import { PREVIEW_BYTES, VIEW_BYTES, type Backend } from '../backend.js';
+import { defineOps } from './registry.js';
 import { send, type ConnSettings } from './send.js';
 
 export interface RunRequest {
@@ -59,7 +59,7 @@ function codeOf(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
-export async function run(b: Backend, request: RunRequest): Promise<RunResult> {
+export async function run(b: Backend, request?: unknown): Promise<RunResult> {
   const config = b.requireConfig();
   const req: RunRequest = isObject(request) ? request : {};
   const template = isObject(req.template) ? (req.template as Template) : await config.template(text(req.templateId));
@@ -71,7 +71,7 @@ export async function run(b: Backend, request: RunRequest): Promise<RunResult> {
     } catch {
       def = null; // the run reports a missing or unreadable data source itself
     }
-    if (def) b.requireUnlockedIf(b.sourceNeedsSecrets(def));
+    if (def) await b.requireUnlockedIf(b.sourceNeedsSecrets(def));
   }
   const session = b.session!;
   const ship = req.send === true;
@@ -120,22 +120,22 @@ export async function run(b: Backend, request: RunRequest): Promise<RunResult> {
   return result;
 }
 
-export function deliver(b: Backend, runId: string): Promise<Delivery> {
+export function deliver(b: Backend, runId?: unknown): Promise<Delivery> {
   b.requireConfig();
-  return b.session!.deliver(text(runId), markedDeliveredBy(osUserName()));
+  return b.session!.deliver(text(runId), markedDeliveredBy(b.user()));
 }
 
-export async function pending(b: Backend, templateId?: string | null): Promise<PendingRun[]> {
+export async function pending(b: Backend, templateId?: unknown): Promise<PendingRun[]> {
   b.requireConfig();
-  return b.session!.pending(templateId ?? null);
+  return b.session!.pending(typeof templateId === 'string' ? templateId : null);
 }
 
-export async function runStatus(b: Backend, runId: string): Promise<{ blockedReason: string | null }> {
+export async function runStatus(b: Backend, runId?: unknown): Promise<{ blockedReason: string | null }> {
   b.requireConfig();
   return { blockedReason: await b.session!.blockedReason(text(runId), b.now()) };
 }
 
-export async function runHistory(b: Backend, query: { q?: unknown; offset?: unknown; limit?: unknown } | null = null): Promise<HistoryViewPage> {
+export async function runHistory(b: Backend, query?: unknown): Promise<HistoryViewPage> {
   const config = b.requireConfig();
   const q = isObject(query) ? query : {};
   const page = await config.history().page(q.q ?? '', q.offset ?? 0, q.limit ?? 100);
@@ -149,7 +149,7 @@ export async function runHistory(b: Backend, query: { q?: unknown; offset?: unkn
   return { ...page, rows };
 }
 
-export async function historyFile(b: Backend, runId: string, which: unknown): Promise<HistoryFileView> {
+export async function historyFile(b: Backend, runId?: unknown, which?: unknown): Promise<HistoryFileView> {
   const config = b.requireConfig();
   const row = await config.history().get(text(runId));
   if (!row) throw new Error('That run is not in the history');
@@ -165,3 +165,5 @@ export async function historyFile(b: Backend, runId: string, which: unknown): Pr
   }
 }
 
+
+export const runOps = defineOps('runs', { run, deliver, pending, runStatus, runHistory, historyFile });

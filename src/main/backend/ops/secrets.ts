@@ -5,11 +5,10 @@ import { isValidId } from '../../../core/config/ids.js';
 import { describePrivateKey } from '../../../core/delivery/sftp.js';
 import { ENVS } from '../../../core/format/template-file.js';
 import type { EnvName } from '../../../core/format/types.js';
-import type { Backend, SecretFlags } from '../backend.js';
+import type { Backend } from '../backend.js';
+import { defineOps } from './registry.js';
+import { SECRET_KINDS, templateSecretFlags, type SecretFlags, type SecretKind as TemplateSecretKind } from '../secret-flags.js';
 
-/** The template secret kinds, in the order they are copied. */
-export const SECRET_KINDS = Object.freeze(['password', 'keyPassphrase', 'sshKey', 'pgpSignKey', 'pgpSignPassphrase'] as const);
-export type TemplateSecretKind = (typeof SECRET_KINDS)[number];
 
 export const UNKNOWN_SECRET = 'Unknown secret';
 export const UNKNOWN_ENVIRONMENT = 'Unknown environment';
@@ -66,7 +65,7 @@ function sshKeyMeta(b: Backend, templateId: string, env: string, value: string):
     : { type: described.type, fingerprint: described.fingerprint };
 }
 
-export async function setSecret(b: Backend, templateId: string, env: string, kind: string, value: unknown): Promise<SecretFlags> {
+export async function setSecret(b: Backend, templateId?: unknown, env?: unknown, kind?: unknown, value?: unknown): Promise<SecretFlags> {
   if (!isEnv(env) || !isSecretKind(kind)) throw new Error(UNKNOWN_SECRET);
   const id = requireTemplateId(templateId);
   await b.requireSecrets();
@@ -78,19 +77,19 @@ export async function setSecret(b: Backend, templateId: string, env: string, kin
   }
   if (kind === 'sshKey') meta = sshKeyMeta(b, id, env, v);
   await b.secrets!.set(templateSecretId(id, env, kind), v, meta);
-  return b.secretFlags(id);
+  return templateSecretFlags(b, id);
 }
 
-export async function removeSecret(b: Backend, templateId: string, env: string, kind: string): Promise<SecretFlags> {
+export async function removeSecret(b: Backend, templateId?: unknown, env?: unknown, kind?: unknown): Promise<SecretFlags> {
   if (!isEnv(env) || !isSecretKind(kind)) throw new Error(UNKNOWN_SECRET);
   const id = requireTemplateId(templateId);
   await b.requireSecrets();
   await b.secrets!.remove(templateSecretId(id, env, kind));
-  return b.secretFlags(id);
+  return templateSecretFlags(b, id);
 }
 
 /** "Copy connection from": every secret the source environment has, with its details; the others stay. */
-export async function copyConnectionSecrets(b: Backend, templateId: string, from: string, to: string): Promise<SecretFlags> {
+export async function copyConnectionSecrets(b: Backend, templateId?: unknown, from?: unknown, to?: unknown): Promise<SecretFlags> {
   if (!isEnv(from) || !isEnv(to) || from === to) throw new Error(UNKNOWN_ENVIRONMENT);
   const id = requireTemplateId(templateId);
   await b.requireSecrets();
@@ -103,5 +102,7 @@ export async function copyConnectionSecrets(b: Backend, templateId: string, from
     if (value === null) continue;
     await store.set(templateSecretId(id, to, kind), value, info.meta);
   }
-  return b.secretFlags(id);
+  return templateSecretFlags(b, id);
 }
+
+export const secretOps = defineOps('secrets', { setSecret, removeSecret, copyConnectionSecrets, secretFlags: templateSecretFlags });

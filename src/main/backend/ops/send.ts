@@ -3,7 +3,6 @@
 // settings on screen laid over the template's saved delivery settings, with the secrets from the
 // store. The server's host key is checked against the one recorded on the saved template before
 // anything is signed in or sent; only the first key of a server is recorded by itself.
-import { osUserName } from '../../../core/cache/run-lock.js';
 import { HostKeyChangedError } from '../../../core/delivery/fingerprint.js';
 import { encryptFile, inspectPublicKey, pgpExtension, type PgpKeyInfo } from '../../../core/delivery/pgp.js';
 import { appendSentLog, sentLogPath, type SentLogEntry } from '../../../core/delivery/sent-log.js';
@@ -17,7 +16,9 @@ import type { PgpSettings, TemplateEnv } from '../../../core/format/types.js';
 import { localStamp, resolveFilename } from '../../../core/runs/file-names.js';
 import { parseStamp } from '../../../core/runs/run-template.js';
 import { sentViaSftp, type RunSession } from '../../../core/runs/run-session.js';
-import type { Backend, TemplateWithFlags } from '../backend.js';
+import type { Backend } from '../backend.js';
+import { defineOps } from './registry.js';
+import { withSecretFlags, type TemplateWithFlags } from '../secret-flags.js';
 import { routeWithSecrets, JUMP_KEY_ADVICE } from './routes.js';
 import { isEnv, secretValue, UNKNOWN_ENVIRONMENT } from './secrets.js';
 
@@ -133,7 +134,7 @@ export interface Connection {
 }
 
 /** Builds the sign-in options of a template's environment from the settings on screen and the store. */
-export async function connection(b: Backend, templateId: string, env: string, settings: ConnSettings | null): Promise<Connection> {
+export async function connection(b: Backend, templateId: unknown, env: unknown, settings: unknown): Promise<Connection> {
   await b.requireSecrets();
   if (!isEnv(env)) throw new Error(UNKNOWN_ENVIRONMENT);
   const config = b.requireConfig();
@@ -177,8 +178,8 @@ export async function connection(b: Backend, templateId: string, env: string, se
 /** Records the presented key on the template when it had none; reports a change of a recorded key. */
 export async function recordHostKey(
   b: Backend,
-  templateId: string,
-  env: string,
+  templateId: unknown,
+  env: unknown,
   previous: string | null | undefined,
   presented: string | null | undefined,
 ): Promise<HostKeyResult> {
@@ -194,7 +195,7 @@ export async function recordHostKey(
 }
 
 /** Saves a server's host key on the saved template's environment; the only way to accept a new key. */
-export async function trustHostKey(b: Backend, templateId: string, env: string, fingerprint: unknown): Promise<TemplateWithFlags> {
+export async function trustHostKey(b: Backend, templateId?: unknown, env?: unknown, fingerprint?: unknown): Promise<TemplateWithFlags> {
   const fp = text(fingerprint);
   if (!FINGERPRINT.test(fp)) throw new Error(NOT_A_FINGERPRINT);
   if (!isEnv(env)) throw new Error(UNKNOWN_ENVIRONMENT);
@@ -202,10 +203,10 @@ export async function trustHostKey(b: Backend, templateId: string, env: string, 
   const template = await config.template(text(templateId));
   template.sftp[env] = { ...template.sftp[env], hostKey: fp };
   await config.saveTemplate(template);
-  return b.withSecretFlags(await config.template(template.id));
+  return withSecretFlags(b, await config.template(template.id));
 }
 
-export async function testConnection(b: Backend, templateId: string, env: string, settings: ConnSettings | null): Promise<ConnectionTestResult> {
+export async function testConnection(b: Backend, templateId?: unknown, env?: unknown, settings?: unknown): Promise<ConnectionTestResult> {
   const { options, saved } = await connection(b, templateId, env, settings);
   let result: SftpTestResult;
   try {
@@ -230,7 +231,7 @@ export async function testConnection(b: Backend, templateId: string, env: string
   return { ok: true, ...result, ...(await recordHostKey(b, templateId, env, saved.hostKey, result.fingerprint)) };
 }
 
-export function inspectPgpKey(_b: Backend, armored: unknown): Promise<PgpKeyInfo> {
+export function inspectPgpKey(_b: Backend, armored?: unknown): Promise<PgpKeyInfo> {
   return inspectPublicKey(typeof armored === 'string' ? armored : '');
 }
 
@@ -238,7 +239,7 @@ export function inspectPgpKey(_b: Backend, armored: unknown): Promise<PgpKeyInfo
  * Sends a run of this session. The run's sending flag is set before the first wait, so two quick
  * clicks can never send it twice, and cleared however the send ends.
  */
-export async function send(b: Backend, runId: string, settings: ConnSettings | null, options: { overwrite?: boolean } | null = null): Promise<SendResult> {
+export async function send(b: Backend, runId?: unknown, settings?: unknown, options?: unknown): Promise<SendResult> {
   b.requireConfig();
   const session = b.session!;
   const id = text(runId);
@@ -246,7 +247,7 @@ export async function send(b: Backend, runId: string, settings: ConnSettings | n
   if (sending.has(id)) throw new Error(ALREADY_SENDING);
   sending.add(id);
   try {
-    return await sendRun(b, session, id, settings, options?.overwrite === true);
+    return await sendRun(b, session, id, isObject(settings) ? (settings as ConnSettings) : null, isObject(options) && options.overwrite === true);
   } finally {
     sending.delete(id);
   }
@@ -311,7 +312,7 @@ async function sendRun(b: Backend, session: RunSession, id: string, settings: Co
   };
   run.sent = sent;
 
-  const user = osUserName();
+  const user = b.user();
   let warning: string | undefined;
   try {
     await logSend(b, run.id, run.templateId, status, file, sent, user);
@@ -366,3 +367,5 @@ async function logSend(b: Backend, runId: string, templateId: string, status: st
   };
   await appendSentLog(b.requireConfig().dir, entry);
 }
+
+export const sendOps = defineOps('send', { inspectPgpKey, testConnection, trustHostKey, send });
