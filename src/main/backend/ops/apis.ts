@@ -104,11 +104,10 @@ export async function apiSecretFlags(b: Backend, apiId?: unknown): Promise<ApiSe
 }
 
 /** Appends a line to the pull log; a failure to write is ignored, since the pull's result stands. */
-export async function logApiPull(b: Backend, entry: ApiLogEntry): Promise<void> {
-  const config = b.config;
-  if (!config) return;
+export async function logApiPull(b: Backend, entry: ApiLogEntry, configDir: string | null = b.config?.dir ?? null): Promise<void> {
+  if (configDir === null) return;
   try {
-    await appendApiLog(config.dir, entry, BACKEND_LOG_KEYS);
+    await appendApiLog(configDir, entry, BACKEND_LOG_KEYS);
   } catch {
     /* the log is a record only */
   }
@@ -210,6 +209,8 @@ export async function startApiPull(b: Backend, apiId?: unknown): Promise<ApiPull
   all.set(jobId, job);
   const user = b.user();
 
+  // The job reads as ended only once its log line is written, so a page that sees it end and
+  // reads the log finds the line there.
   void runPull(def, {
     secret: apiSecretGetter(b, def.id),
     signal: abort.signal,
@@ -223,32 +224,33 @@ export async function startApiPull(b: Backend, apiId?: unknown): Promise<ApiPull
       job.records = p.records;
     },
   }).then(
-    (r: PullResult) => {
-      Object.assign(job, { state: 'done', file: r.file, pages: r.pages, records: r.records, bytes: r.bytes, calls: r.calls });
-    },
-    (err: unknown) => {
+    (r: PullResult): Partial<ApiPullJob> => ({
+      state: 'done', file: r.file, pages: r.pages, records: r.records, bytes: r.bytes, calls: r.calls,
+    }),
+    (err: unknown): Partial<ApiPullJob> => {
       const canceled = err instanceof Canceled || abort.signal.aborted;
-      job.state = canceled ? 'canceled' : 'failed';
-      job.error = canceled ? new Canceled().message : messageOf(err);
+      return { state: canceled ? 'canceled' : 'failed', error: canceled ? new Canceled().message : messageOf(err) };
     },
-  ).then(async () => {
-    job.finishedAt = b.now().toISOString();
-    aborts.delete(job);
+  ).then(async (end) => {
+    const ended: ApiPullJob = { ...job, ...end, finishedAt: b.now().toISOString() };
     const entry: ApiLogEntry = {
-      at: job.finishedAt,
-      started: job.startedAt,
+      at: ended.finishedAt!,
+      started: ended.startedAt,
       user,
-      api: job.apiId,
-      result: job.state as ApiLogEntry['result'],
-      pages: job.pages,
-      records: job.records,
-      file: job.file ?? null,
-      error: job.error ?? null,
+      api: ended.apiId,
+      result: ended.state as ApiLogEntry['result'],
+      pages: ended.pages,
+      records: ended.records,
+      file: ended.file ?? null,
+      error: ended.error ?? null,
     };
-    if (job.state === 'done' && job.calls && job.calls.length > 1) {
-      entry.calls = job.calls.map((c) => ({ name: c.name, requests: c.requests, records: c.records, skipped: c.skipped ?? 0 }));
+    if (ended.state === 'done' && ended.calls && ended.calls.length > 1) {
+      entry.calls = ended.calls.map((c) => ({ name: c.name, requests: c.requests, records: c.records, skipped: c.skipped ?? 0 }));
     }
-    await logApiPull(b, entry);
+    // the folder the pull started in, also when another was opened meanwhile
+    await logApiPull(b, entry, config.dir);
+    Object.assign(job, end, { finishedAt: ended.finishedAt });
+    aborts.delete(job);
   });
   return jobView(job);
 }
