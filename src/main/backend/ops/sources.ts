@@ -1,7 +1,7 @@
 // Data sources: the list with the saved flags of their database passwords, saving with new ids,
 // deleting, the passwords, checking one input and test-loading a definition.
-import { makeId } from '../../../core/config/ids.js';
-import type { Issue } from '../../../core/engine/types.js';
+import { makeId } from '../../../core/base/ids.js';
+import type { Issue } from '../../../core/base/issues.js';
 import { readTables } from '../../../core/readers/index.js';
 import type { InputTable } from '../../../core/readers/types.js';
 import { secretId } from '../../../core/secrets/secret-store.js';
