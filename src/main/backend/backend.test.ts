@@ -88,7 +88,7 @@ test('a session folder: loadData leaves the settings alone; setConfigDir ends th
   const dataFile = join(a.base, 'data.json');
   writeFileSync(dataFile, JSON.stringify({ employees: [{ dependents: [{}, {}], benefitPlans: [{}] }, {}] }));
   mkdirSync(join(a.base, 'user'));
-  const before = JSON.stringify({ configDir: a.configDir, dataFile: join(a.base, 'old.json'), dataSource: 'x' }, null, 1);
+  const before = JSON.stringify({ configDir: a.configDir, dataFile: join(a.base, 'old.json') }, null, 1);
   writeFileSync(a.settingsFile, before);
 
   const b = await makeBackend({ settingsFile: a.settingsFile, configDir: bSite.configDir });
@@ -98,7 +98,7 @@ test('a session folder: loadData leaves the settings alone; setConfigDir ends th
   assert.equal(readFileSync(a.settingsFile, 'utf8'), before, 'untouched during the session');
 
   await call(b, 'setConfigDir', cSite.configDir);
-  assert.equal(readFileSync(a.settingsFile, 'utf8'), `{\n "configDir": ${JSON.stringify(cSite.configDir)},\n "dataSource": "x"\n}`);
+  assert.equal(readFileSync(a.settingsFile, 'utf8'), `{\n "configDir": ${JSON.stringify(cSite.configDir)}\n}`);
   const s = await call(b, 'state');
   assert.equal(s.configDir, cSite.configDir);
   assert.deepEqual(s.data, info, 'data still loaded');

@@ -128,7 +128,7 @@ export async function sources(b: Backend): Promise<SourceListing[]> {
 }
 
 /** Saves a definition as it is (a new one gets an id from its name); returns it read back and the list. */
-export async function saveSource(b: Backend, def?: unknown): Promise<{ saved: SourceListing; sources: SourceListing[] }> {
+export async function saveSource(b: Backend, def?: unknown): Promise<{ saved: Record<string, unknown> & { id: string }; sources: SourceListing[] }> {
   const config = b.requireConfig();
   if (!isRecord(def)) throw new Error(NOTHING_TO_SAVE);
   const copy: Record<string, unknown> = { ...def };
@@ -139,10 +139,8 @@ export async function saveSource(b: Backend, def?: unknown): Promise<{ saved: So
     copy.id = makeId(copy.name, 'source', await config.sourceIds());
   }
   await config.saveSource(copy);
-  const id = textOf(copy.id);
-  const list = await sources(b);
-  const saved = list.find((s) => s.id === id) ?? (await config.source(id));
-  return { saved, sources: list };
+  const saved = await config.source(textOf(copy.id));
+  return { saved, sources: await sources(b) };
 }
 
 /** Deletes a definition; its saved passwords go too while the store is open. */
