@@ -17,7 +17,7 @@ import {
   type PackImportSummary,
   type PackPreview,
 } from '../../../core/bundles/index.js';
-import { atomicWrite } from '../../../core/config/atomic-write.js';
+import { atomicWrite } from '../../../core/files/atomic-write.js';
 import type { ConfigFolder } from '../../../core/config/config-folder.js';
 import type { SourceDef, SourceLoadResult } from '../../../core/sources/index.js';
 import type { Backend } from '../backend.js';

@@ -1,7 +1,7 @@
 // Data sources: the list with the saved flags of their database passwords, saving with new ids,
 // deleting, the passwords, checking one input and test-loading a definition.
-import { makeId } from '../../../core/config/ids.js';
-import type { Issue } from '../../../core/engine/types.js';
+import { makeId } from '../../../core/base/ids.js';
+import type { Issue } from '../../../core/base/issues.js';
 import { readTables } from '../../../core/readers/index.js';
 import type { InputTable } from '../../../core/readers/types.js';
 import { secretId } from '../../../core/secrets/secret-store.js';
@@ -128,7 +128,7 @@ export async function sources(b: Backend): Promise<SourceListing[]> {
 }
 
 /** Saves a definition as it is (a new one gets an id from its name); returns it read back and the list. */
-export async function saveSource(b: Backend, def?: unknown): Promise<{ saved: SourceListing; sources: SourceListing[] }> {
+export async function saveSource(b: Backend, def?: unknown): Promise<{ saved: Record<string, unknown> & { id: string }; sources: SourceListing[] }> {
   const config = b.requireConfig();
   if (!isRecord(def)) throw new Error(NOTHING_TO_SAVE);
   const copy: Record<string, unknown> = { ...def };
@@ -139,10 +139,8 @@ export async function saveSource(b: Backend, def?: unknown): Promise<{ saved: So
     copy.id = makeId(copy.name, 'source', await config.sourceIds());
   }
   await config.saveSource(copy);
-  const id = textOf(copy.id);
-  const list = await sources(b);
-  const saved = list.find((s) => s.id === id) ?? (await config.source(id));
-  return { saved, sources: list };
+  const saved = await config.source(textOf(copy.id));
+  return { saved, sources: await sources(b) };
 }
 
 /** Deletes a definition; its saved passwords go too while the store is open. */
