@@ -1,7 +1,8 @@
 // API pulls from the API Pulls screen and from schedules: the definitions and their secrets, a
 // test of a definition, a whole pull as a background job (one at a time per API pull) that the
 // page polls and can cancel, the pull log, and the pull a schedule runs and waits for.
-import { makeId } from '../../../core/config/ids.js';
+import { isObject, messageOf, textOf as text } from '../../../core/base/values.js';
+import { makeId } from '../../../core/base/ids.js';
 import { SECRET_KINDS } from '../../../core/api/definitions.js';
 import { runPull } from '../../../core/api/pull.js';
 import { Canceled } from '../../../core/api/requests.js';
@@ -47,18 +48,6 @@ const JOB_FIELDS = Object.freeze([
 ] as const);
 
 const NO_SUCH_JOB = 'No such API pull job';
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function apiSecretId(apiId: string, kind: string): string {
   return `api:${apiId}/api/${kind}`;

@@ -1,6 +1,7 @@
 // The Cache tab: a template's cache as text, and the edits (clear a key, clear a store or the
 // whole template cache, roll back a delivered run) made under the config folder's run lock.
-import type { CacheOverview, CacheStore } from '../../../core/cache/cache-store.js';
+import { textOf as text } from '../../../core/base/values.js';
+import type { CacheOverview, CacheStore } from '../../../core/stores/cache-store.js';
 import type { Backend } from '../backend.js';
 import { defineOps } from './registry.js';
 import { checkSide } from '../helpers.js';
@@ -10,11 +11,7 @@ export type CacheOverviewView = Omit<CacheOverview, 'entries'> & {
   entries: Array<Omit<CacheOverview['entries'][number], 'value'> & { value: string }>;
 };
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function valueText(value: unknown): string {
+function cacheValueText(value: unknown): string {
   if (typeof value === 'string') return value;
   const json = JSON.stringify(value);
   return json === undefined ? '' : json;
@@ -22,7 +19,7 @@ function valueText(value: unknown): string {
 
 async function overviewOf(cache: CacheStore, templateId: string): Promise<CacheOverviewView> {
   const overview = await cache.overview(templateId);
-  return { ...overview, entries: overview.entries.map((e) => ({ ...e, value: valueText(e.value) })) };
+  return { ...overview, entries: overview.entries.map((e) => ({ ...e, value: cacheValueText(e.value) })) };
 }
 
 export async function cacheOverview(b: Backend, templateId?: unknown): Promise<CacheOverviewView> {

@@ -1,6 +1,7 @@
 // The folder-wide SFTP routes (SSH jump host, SOCKS5 or HTTP proxy) kept in app-settings.json,
 // their secrets in the secret store, the default route, and the route test.
-import { makeId } from '../../../core/config/ids.js';
+import { isObject, textOf as text } from '../../../core/base/values.js';
+import { makeId } from '../../../core/base/ids.js';
 import {
   checkRoute,
   testRoute as testRouteCore,
@@ -48,14 +49,6 @@ export const routeNotFound = (id: string): string =>
 
 /** What to do when a jump host presents another key than the one recorded on the route. */
 export const JUMP_KEY_ADVICE = "If the jump host's key was changed on purpose, test the route in the routes panel and trust the new key.";
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function routeSecretId(routeId: string, kind: string): string {
   return `route:${routeId}/route/${kind}`;

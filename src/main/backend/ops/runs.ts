@@ -1,10 +1,12 @@
 // Runs from the Run File tab and from schedules, sending a run when asked, marking a run
 // delivered, this session's runs that wait for delivery, and the run history with its viewer.
+import { isObject, messageOf, textOf as text } from '../../../core/base/values.js';
+import { codeOf } from '../../../core/files/text-files.js';
 import { existsSync } from 'node:fs';
 import { markedDeliveredBy, type Delivery, type PendingRun } from '../../../core/runs/run-session.js';
 import { NO_DATA, type RunOptions, type RunRecord } from '../../../core/runs/run-template.js';
-import { triggerText, type HistoryPage, type HistoryRow, type RunTrigger } from '../../../core/runs/run-history.js';
-import { readFileHead } from '../../../core/runs/file-head.js';
+import { triggerText, type HistoryPage, type HistoryRow, type RunTrigger } from '../../../core/stores/run-history.js';
+import { readFileHead } from '../../../core/files/file-head.js';
 import type { Template } from '../../../core/format/types.js';
 import type { SourceDef } from '../../../core/sources/index.js';
 import { PREVIEW_BYTES, VIEW_BYTES, type Backend } from '../backend.js';
@@ -41,22 +43,6 @@ export interface HistoryFileView {
   text: string;
   size: number;
   truncated: boolean;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function codeOf(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 export async function run(b: Backend, request?: unknown): Promise<RunResult> {
@@ -164,6 +150,5 @@ export async function historyFile(b: Backend, runId?: unknown, which?: unknown):
     throw err;
   }
 }
-
 
 export const runOps = defineOps('runs', { run, deliver, pending, runStatus, runHistory, historyFile });

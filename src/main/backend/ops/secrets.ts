@@ -1,14 +1,14 @@
 // A template's delivery secrets, saved write-only: the page pastes a value, the back end checks
 // its shape and keeps it in the secret store; from then on only whether it is saved is shown
 // (for an SSH key also its type and fingerprint).
-import { isValidId } from '../../../core/config/ids.js';
+import { textOf as text } from '../../../core/base/values.js';
+import { isValidId } from '../../../core/base/ids.js';
 import { describePrivateKey } from '../../../core/delivery/sftp.js';
 import { ENVS } from '../../../core/format/template-file.js';
 import type { EnvName } from '../../../core/format/types.js';
 import type { Backend } from '../backend.js';
 import { defineOps } from './registry.js';
 import { SECRET_KINDS, templateSecretFlags, type SecretFlags, type SecretKind as TemplateSecretKind } from '../secret-flags.js';
-
 
 export const UNKNOWN_SECRET = 'Unknown secret';
 export const UNKNOWN_ENVIRONMENT = 'Unknown environment';
@@ -22,10 +22,6 @@ export function isEnv(env: unknown): env is EnvName {
 
 export function isSecretKind(kind: unknown): kind is TemplateSecretKind {
   return typeof kind === 'string' && (SECRET_KINDS as readonly string[]).includes(kind);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** The secret id of a template secret: "<templateId>/<env>/<kind>". */

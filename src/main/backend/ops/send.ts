@@ -3,9 +3,10 @@
 // settings on screen laid over the template's saved delivery settings, with the secrets from the
 // store. The server's host key is checked against the one recorded on the saved template before
 // anything is signed in or sent; only the first key of a server is recorded by itself.
+import { isObject, messageOf, textOf as text } from '../../../core/base/values.js';
 import { HostKeyChangedError } from '../../../core/delivery/fingerprint.js';
 import { encryptFile, inspectPublicKey, pgpExtension, type PgpKeyInfo } from '../../../core/delivery/pgp.js';
-import { appendSentLog, sentLogPath, type SentLogEntry } from '../../../core/delivery/sent-log.js';
+import { appendSentLog, sentLogPath, type SentLogEntry } from '../../../core/stores/sent-log.js';
 import {
   testConnection as testConnectionCore,
   upload,
@@ -13,8 +14,8 @@ import {
   type SftpTestResult,
 } from '../../../core/delivery/sftp.js';
 import type { PgpSettings, TemplateEnv } from '../../../core/format/types.js';
-import { localStamp, resolveFilename } from '../../../core/runs/file-names.js';
-import { parseStamp } from '../../../core/runs/run-template.js';
+import { lastPathPart, resolveFilename } from '../../../core/base/file-names.js';
+import { localStamp, readLocalStamp } from '../../../core/base/stamps.js';
 import { sentViaSftp, type RunSession } from '../../../core/runs/run-session.js';
 import type { Backend } from '../backend.js';
 import { defineOps } from './registry.js';
@@ -87,22 +88,6 @@ export const SERVER_KEY_ADVICE =
 
 const FINGERPRINT = /^SHA256:[A-Za-z0-9+/]+$/;
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** The last part of a path by Windows rules: after the last "\" or "/". */
-function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
-}
 
 /** A refused host key's error with what to do about it. */
 function withAdvice(err: unknown): unknown {
@@ -281,7 +266,7 @@ async function sendRun(b: Backend, session: RunSession, id: string, settings: Co
   }
 
   const file = text(run.file);
-  let remoteName = resolveFilename(text(merged.remoteName) || text(run.uploadName) || baseName(file), parseStamp(run.when));
+  let remoteName = resolveFilename(text(merged.remoteName) || text(run.uploadName) || lastPathPart(file), readLocalStamp(run.when, { whole: true }) ?? new Date(0));
   let uploadFile = file;
   if (pgp.enabled === true) {
     const ext = pgpExtension(pgp.format);
