@@ -10,7 +10,7 @@ import { call } from './support/backend-fixtures.js';
 import { makeGpgHome, GPG, type GpgHome } from './support/gpg.js';
 import { needs } from './support/peers.js';
 import { startHttpProxy, startSocks5, MICROSOCKS, TINYPROXY, type ProxyPeer } from './support/proxies.js';
-import { loadSampleData, makeRunSite, saveListTemplate, type RunSite } from './support/run-backend.js';
+import { loadSampleData, makeClock, makeRunSite, saveListTemplate, type Clock, type RunSite } from './support/run-backend.js';
 import { makeKeyPair, startSshd, SSHD_PROGRAMS, type KeyPair, type Sshd } from './support/sshd.js';
 import type { Template } from '../src/core/format/types.js';
 
@@ -44,8 +44,8 @@ after(async () => {
 });
 
 /** A site with a socks route, a saved production template that sends PGP armored through it, and its password. */
-async function sendingSite(t: { after: (fn: () => void) => void }): Promise<{ site: RunSite; template: Template }> {
-  const site = await makeRunSite(t);
+async function sendingSite(t: { after: (fn: () => void) => void }, clock?: Clock): Promise<{ site: RunSite; template: Template }> {
+  const site = await makeRunSite(t, clock);
   const b = site.backend;
   await call(b, 'saveRoute', { name: 'Office SOCKS', type: 'socks5', host: socks.host, port: socks.port });
   const template = await saveListTemplate(b);
@@ -142,8 +142,8 @@ function listInbound(s: Sshd): string[] {
   return readdirSync(join(s.root, 'inbound')).sort();
 }
 
-test('a send log that cannot be written after a good upload: a warning, the history and cache still updated', opts, async (t) => {
-  const { site, template } = await sendingSite(t);
+test('a send log that cannot be written after a good upload: a warning, the history and cache still updated; the remote name keeps the run\'s date', opts, async (t) => {
+  const { site, template } = await sendingSite(t, makeClock(new Date(2026, 11, 28, 23, 59, 50)));
   const b = site.backend;
   template.sftp.production = { ...template.sftp.production, route: '', pgp: { ...template.sftp.production.pgp, enabled: false }, remoteName: 'SENT_{yyyy}{MM}{dd}.txt' };
   await b.requireConfig().saveTemplate(template);
@@ -157,7 +157,9 @@ test('a send log that cannot be written after a good upload: a warning, the hist
   assert.deepEqual([r.pending, r.committed], [false, true]);
   const row = (await call(b, 'runHistory', {})).rows[0];
   assert.deepEqual([row.shipped, row.sentTo], [true, '127.0.0.1:/inbound/SENT_20261228.txt']);
+  site.clock.advance(0.01); // past midnight: the remote name keeps the run's date
   const again = await call(b, 'send', r.id, null, { overwrite: true });
+  assert.equal(again.remotePath, '/inbound/SENT_20261228.txt');
   assert.ok(again.warning.includes(logPath), `the warning names the log: ${again.warning}`);
   assert.equal(readFileSync(join(sshd.root, 'inbound', 'SENT_20261228.txt'), 'utf8'), readFileSync(r.file, 'utf8'));
 });
