@@ -2,6 +2,7 @@
 // loaded data file, the run session and the background API pull jobs, with the guards every
 // operation starts with. The operations themselves live in ops/<area>.ts and are reached through
 // the one table of operations (see dispatch.ts); this class holds state and guards only.
+import { messageOf } from '../../core/base/values.js';
 import { resolve } from 'node:path';
 import { ConfigFolder } from '../../core/config/config-folder.js';
 import {
@@ -105,9 +106,6 @@ function text(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v : null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class Backend {
   readonly settingsFile: string | null;
