@@ -27,6 +27,7 @@ import {
   type VersionCheck,
 } from '../../core/updates/index.js';
 import type { DataInfo, DataSet } from './helpers.js';
+import { loadData } from './ops/data.js';
 
 /** The message of every refusal because the secret store is still locked; the bridge recognises it. */
 export const LOCKED = 'Unlock the secret store with the master passphrase first';
@@ -188,7 +189,6 @@ export class Backend {
     const file = text(this.settings.dataFile);
     if (file !== null) {
       try {
-        const { loadData } = await import('./ops/data.js');
         await loadData(this, file);
       } catch {
         /* the remembered data file is simply not loaded */
