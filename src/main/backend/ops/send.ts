@@ -15,7 +15,7 @@ import {
 } from '../../../core/delivery/sftp.js';
 import type { PgpSettings, TemplateEnv } from '../../../core/format/types.js';
 import { lastPathPart, resolveFilename } from '../../../core/base/file-names.js';
-import { localStamp, readLocalStamp } from '../../../core/base/stamps.js';
+import { localStamp, parseRunStamp } from '../../../core/base/stamps.js';
 import { sentViaSftp, type RunSession } from '../../../core/runs/run-session.js';
 import type { Backend } from '../backend.js';
 import { defineOps } from './registry.js';
@@ -266,7 +266,7 @@ async function sendRun(b: Backend, session: RunSession, id: string, settings: Co
   }
 
   const file = text(run.file);
-  let remoteName = resolveFilename(text(merged.remoteName) || text(run.uploadName) || lastPathPart(file), readLocalStamp(run.when, { whole: true }) ?? new Date(0));
+  let remoteName = resolveFilename(text(merged.remoteName) || text(run.uploadName) || lastPathPart(file), parseRunStamp(run.when));
   let uploadFile = file;
   if (pgp.enabled === true) {
     const ext = pgpExtension(pgp.format);
