@@ -53,7 +53,7 @@ test('background pulls: one at a time per API pull, cancel keeps the old output,
   const saved = await call(b, 'saveApi', { ...people, secrets: { token: true }, last: {}, broken: 'x' });
   assert.equal(saved.saved.id, 'people-feed');
   assert.deepEqual([saved.saved.secrets, saved.saved.last, 'broken' in saved.saved], [{ apiKey: false, password: false, token: false, clientSecret: false }, null, false]);
-  assert.equal((await call(b, 'saveApi', people)).saved.id, 'people-feed-2');
+  assert.equal((await call(b, 'saveApi', { ...people, output: 'people-2.json' })).saved.id, 'people-feed-2');
   const stored = JSON.parse(readFileSync(join(configDir, 'apis', 'people-feed.api.json'), 'utf8'));
   assert.equal('secrets' in stored || 'last' in stored || 'broken' in stored, false, 'flags and stubs are not stored');
 
@@ -76,8 +76,7 @@ test('background pulls: one at a time per API pull, cancel keeps the old output,
   const canceled = await finished(b, slow.id);
   assert.deepEqual([canceled.state, canceled.error], ['canceled', 'Canceled']);
   assert.equal(typeof canceled.finishedAt, 'string');
-  assert.equal(readFileSync(done.file, 'utf8'), readFileSync(join(dataDir, 'people.json'), 'utf8'));
-  assert.ok(readFileSync(join(dataDir, 'people.json'), 'utf8').length > 0 && before.length > 0, 'outputs written');
+  assert.ok(readFileSync(join(dataDir, 'people.json'), 'utf8') === before, 'the canceled pull left the old output as it was');
   const [line] = await call(b, 'apiLog', 'slow');
   assert.deepEqual([line.result, line.error, line.user, 'via' in line], ['canceled', 'Canceled', 'tester', false]);
   assert.deepEqual(Object.keys(line), ['at', 'started', 'user', 'api', 'result', 'pages', 'records', 'file', 'error']);
