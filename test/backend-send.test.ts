@@ -184,3 +184,17 @@ test('connection tests: key sign-in through an HTTP proxy, the default route, a 
     message: 'SFTP route "office-socks" not found (it may have been deleted): choose another route on the SFTP tab',
   });
 });
+
+test('a Testing run of a template whose Testing runs leave the cache alone: sent, nothing to commit', opts, async (t) => {
+  const { site, template } = await sendingSite(t);
+  const b = site.backend;
+  const testing = { ...template, testCacheUpdates: false, status: 'testing' as const };
+  testing.sftp.testing = { ...template.sftp.production, filename: template.sftp.testing.filename, route: 'direct', remoteName: 'T_{yyyy}.txt', pgp: { ...template.sftp.production.pgp, enabled: false } };
+  await b.requireConfig().saveTemplate(testing);
+  await call(b, 'copyConnectionSecrets', 'acme', 'production', 'testing');
+  const r = await call(b, 'run', { template: testing });
+  assert.deepEqual([r.status, r.pending], ['testing', false]);
+  const sent = await call(b, 'send', r.id, null, {});
+  assert.deepEqual([sent.remotePath, sent.encrypted, sent.delivered], ['/inbound/T_2026.txt', false, null]);
+  assert.deepEqual((await call(b, 'cacheOverview', 'acme')).runs, []);
+});
