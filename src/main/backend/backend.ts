@@ -3,6 +3,7 @@
 // operation starts with. The operations themselves live in ops/<area>.ts and are reached through
 // the one table of operations (see dispatch.ts); this class holds state and guards only.
 import { messageOf } from '../../core/base/values.js';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ConfigFolder } from '../../core/config/config-folder.js';
 import {
@@ -427,12 +428,9 @@ export class Backend {
         configOk = false;
       }
     }
-    let exists = false;
-    try {
-      exists = this.secrets?.exists() ?? false;
-    } catch {
-      exists = false;
-    }
+    // Whether the folder in use has a secrets.json, also while the version lock refuses it.
+    const folder = this.config ?? this.versionCfg;
+    const exists = this.secrets ? this.secrets.exists() : folder !== null && existsSync(folder.p('secrets.json'));
     return {
       configDir: this.configDir(),
       configOk,
