@@ -12,6 +12,7 @@ import { sendOps } from './send.js';
 import { secretOps } from './secrets.js';
 import { routeOps } from './routes.js';
 import { apiOps } from './apis.js';
+import { scheduleOps } from './schedules.js';
 
 export const AREAS: readonly AreaOperations[] = [
   appOps,
@@ -25,6 +26,7 @@ export const AREAS: readonly AreaOperations[] = [
   secretOps,
   routeOps,
   apiOps,
+  scheduleOps,
 ];
 
 /** Operation name → implementation. */
