@@ -28,9 +28,9 @@ export function libFn(name: string, params: string, body: string, over: Partial<
   return { name, params, body, desc: '', modified: '', modifiedBy: '', ...over };
 }
 
-/** The scope context over the shipped schema and a library. */
-export function ctx(library: LibraryFunction[] = [], schema: SchemaNode | undefined = shippedSchema()): AssistContext {
-  return { schema, library };
+/** The scope context over the shipped schema (null: no model loaded) and a library. */
+export function ctx(library: LibraryFunction[] = [], schema: SchemaNode | null = shippedSchema()): AssistContext {
+  return { schema: schema ?? undefined, library };
 }
 
 /** A template around a layout. */

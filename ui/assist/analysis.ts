@@ -115,7 +115,7 @@ export function assignments(code: string): string[] {
     const before = s.slice(0, f.at);
     if (/(?:^|[^A-Za-z0-9_$])(?:const|let|var)\s+$/.test(before) || /[A-Za-z0-9_$.]$/.test(before)) continue;
     const target = text.slice(f.at, f.at + f.len).replace(/\s*([.[])\s*/g, '$1');
-    if (declared.has(target) || KEYWORDS.has(target)) continue;
+    if (declared.has(target) || KEYWORDS.has(target.split(/[.[]/)[0])) continue;
     if (!out.includes(target)) out.push(target);
   }
   return out;
