@@ -35,7 +35,6 @@ export interface ReportInput {
   id: string;
   file: string;
   saved: string;
-  [k: string]: unknown;
 }
 
 /** The comment lines' fields; each optional. */
