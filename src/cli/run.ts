@@ -1,5 +1,6 @@
 // `edi run`: runs one template end to end without a window (or lists the templates) and prints
 // what came of it. It never sends anything; --deliver marks the file it just made delivered.
+import { boundedText } from '../core/base/text.js';
 import { messageOf } from '../core/base/values.js';
 import { readTextAsIs } from '../core/files/text-files.js';
 import { resolve } from 'node:path';
@@ -84,7 +85,7 @@ function printRun(run: RunRecord, io: CliIo): void {
   }
   if (run.failed) {
     io.out('FAILED: file not created');
-    for (const text of run.fatal ?? []) io.out(`  ${text}`);
+    for (const text of run.fatal ?? []) io.out(`  ${boundedText(text)}`);
   } else {
     io.out(`Output: ${run.file} (${run.lineCount} lines, ${run.records} records)`);
   }

@@ -1,7 +1,7 @@
 process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freeName, placeFile, withSuffix, writeNewFile } from './output-files.js';
@@ -38,3 +38,24 @@ test('new files never replace each other, even when written at the same moment',
   assert.deepEqual(made.map((m) => readFileSync(m.path, 'utf8')), ['a', 'b', 'c', 'd']);
 });
 
+
+test('a link at the name, even one to nothing, counts as taken; no temporary file stays behind', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'link-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const target = join(dir, 'NEW.txt');
+  symlinkSync(join(dir, 'nowhere'), target);
+  assert.deepEqual(freeName(target, WHEN), { path: join(dir, 'NEW_101530.txt'), suffix: '_101530' });
+  const made = await writeNewFile(target, WHEN, 'whole');
+  assert.equal(made.path, join(dir, 'NEW_101530.txt'));
+  assert.equal(readFileSync(made.path, 'utf8'), 'whole');
+  assert.equal(existsSync(join(dir, 'nowhere')), false, 'nothing written through the link');
+  assert.deepEqual(readdirSync(dir).sort(), ['NEW.txt', 'NEW_101530.txt']);
+});
+
+test('a file that cannot be written leaves nothing behind', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'nowrite-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'plain-file'), '');
+  await assert.rejects(writeNewFile(join(dir, 'plain-file', 'NEW.txt'), WHEN, 'x'), /ENOTDIR|EEXIST/);
+  assert.deepEqual(readdirSync(dir), ['plain-file']);
+});

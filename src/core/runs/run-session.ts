@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { SETTINGS_DEFAULTS } from '../config/app-settings.js';
 import type { ConfigFolder } from '../config/config-folder.js';
 import { localStamp, parseRunStamp } from '../base/stamps.js';
+import { boundedText } from '../base/text.js';
 import { isObject, messageOf, textOf as text } from '../base/values.js';
 import { withRunLock } from '../stores/run-lock.js';
 import { entryOfRun, triggerOf, type RunEntry } from '../stores/run-history.js';
@@ -128,7 +129,7 @@ export class RunSession {
         trigger: triggerOf(options.trigger),
         ship: options.ship === true,
         failed: true,
-        message: messageOf(error),
+        message: boundedText(messageOf(error)),
         records: 0,
         errors: 0,
         warnings: 0,

@@ -246,3 +246,37 @@ test('a data source that reads a database asks the run for the password of its o
   assert.deepEqual(asked[0], ['hr', 'people', 'password']);
   assert.deepEqual(run.source?.inputs.map((i) => [i.id, i.rows]), [['people', 1]]);
 });
+
+test('a damaged engine result is one plain error; the lock is free again and nothing is written', async (t) => {
+  const config = makeConfig(t);
+  const answers = [
+    '"x"',
+    'null',
+    '{"failed": false}',
+    '{"failed":false,"fatal":[],"output":"","lineCount":0,"records":0,"issueCount":0,"issues":[],"writes":[{"op":"set"}],"skipped":[]}',
+  ];
+  for (const answer of answers) {
+    const template = listTemplate();
+    // Template code that replaces the JSON writer the engine hands its result back with.
+    template.layout.splice(4, 0, field('tamper', `(JSON.stringify = () => ${JSON.stringify(answer)}, "")`));
+    await assert.rejects(
+      runTemplate(config, { template, data: DATA, when: WHEN }),
+      { name: 'SandboxError', message: "Engine error: the engine's result is damaged" },
+      answer,
+    );
+  }
+  assert.equal(existsSync(config.p('out')), false, 'no files');
+  assert.equal((await runTemplate(config, { template: listTemplate(), data: DATA, when: WHEN })).failed, false);
+});
+
+test('a failure message of any length is cut short in the record and the report', async (t) => {
+  const config = makeConfig(t);
+  const template = listTemplate();
+  template.layout.splice(4, 0, field('bad', 'error("x".repeat(200000))'));
+  const run = await runTemplate(config, { template, data: DATA, when: WHEN });
+  assert.equal(run.failed, true);
+  const message = run.issues[0]!.message;
+  assert.equal(message.length, 2000);
+  assert.ok(message.endsWith('x…'), 'ends with the ellipsis');
+  assert.ok(readFileSync(run.report, 'utf8').length < 10_000, 'the report holds the short message');
+});

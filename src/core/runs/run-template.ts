@@ -8,7 +8,7 @@ import { resolve, sep } from 'node:path';
 import type { Issue } from '../base/issues.js';
 import { lastPathPart, resolveFilename, resolveReportName } from '../base/file-names.js';
 import { localStamp, momentOf } from '../base/stamps.js';
-import { BOM } from '../base/text.js';
+import { BOM, boundedText } from '../base/text.js';
 import { isObject, messageOf, textOf as text } from '../base/values.js';
 import type { ConfigFolder } from '../config/config-folder.js';
 import type { EngineResult } from '../engine/types.js';
@@ -22,8 +22,9 @@ import { sideOfStatus } from '../stores/sides.js';
 import { keyFields, targetsOf, type DataModel } from '../../../ui/model-merge.js';
 import { describe as describeParams, resolve as resolveParams } from '../../../ui/run-params.js';
 import type { RunParamDefLike } from '../../../ui/run-params.types.js';
+import { checkedEngineResult } from './engine-result.js';
 import { toCsv, withActions, type ReportRow } from './error-report.js';
-import { createFile, freeName, placeFile, withSuffix, type CreatedFile } from './output-files.js';
+import { freeName, placeFile, withSuffix, writeNewFile } from './output-files.js';
 import { holdWrites, makeRunId, type RunRecord, type RunSource } from './run-record.js';
 
 export const NO_DATA = 'No data loaded. Choose a data file, or give the template a data source.';
@@ -297,7 +298,7 @@ async function runEngineStage(
         dataIssues.push({ ...p, level: 'warning', record: '', message: `Data: ${text(p.record)} ${text(p.message)}` });
       }
     }
-    const engineResult = await runEngine({
+    const engineResult = checkedEngineResult(await runEngine({
       template,
       library: await config.library(),
       data,
@@ -306,11 +307,13 @@ async function runEngineStage(
       runTime: plan.runTime,
       cache: await config.cache().snapshot(text(template.id), plan.side),
       keyFields: keyFields(plan.model),
-    });
-    result = { ...engineResult, skipped: [...sourceSkipped, ...(engineResult.skipped ?? [])] };
+    }));
+    result = { ...engineResult, skipped: [...sourceSkipped, ...engineResult.skipped] };
     if (sourceFails && !result.failed) result = { ...result, failed: true, output: '', lineCount: 0, writes: [] };
   }
 
+  // Fatal texts go into the record, the report, the history and the terminal: each is kept short.
+  result = { ...result, fatal: result.fatal.map((m) => boundedText(m)) };
   const issues = withActions(
     {
       failed: result.failed,
@@ -326,8 +329,11 @@ async function runEngineStage(
 }
 
 /**
- * Stage 4, the files: the output name is taken first (created empty), so the report carries its
- * added time; neither ever replaces an existing file.
+ * Stage 4, the files. The output is written whole under a temporary name and only then given its
+ * free name, and the report, named after the output's added time, is written after it: a run
+ * killed at any moment leaves no output or a whole one, and an output that cannot be written
+ * leaves no report saying the run went well. Neither file ever replaces an existing file; when
+ * the report cannot be written the output is taken away again, so a run that throws leaves nothing.
  */
 async function writeRunFiles(
   config: ConfigFolder,
@@ -337,13 +343,19 @@ async function writeRunFiles(
 ): Promise<RunFiles> {
   const { result, issues } = outcome;
   const outputTarget = placeFile(plan.patternPath, plan.outDir);
-  let output: CreatedFile = { ...freeName(outputTarget, plan.when), handle: null };
-  if (!result.failed) output = await createFile(outputTarget, plan.when, null);
-  let report: string;
+  let file: string | null = null;
+  let suffix: string;
+  if (result.failed) {
+    suffix = freeName(outputTarget, plan.when).suffix;
+  } else {
+    const placed = await writeNewFile(outputTarget, plan.when, result.output);
+    file = placed.path;
+    suffix = placed.suffix;
+  }
   try {
     const reportPath = folderPath(
       config.dir,
-      resolveReportName(plan.env.reportFilename, withSuffix(plan.patternPath, output.suffix), plan.when),
+      resolveReportName(plan.env.reportFilename, withSuffix(plan.patternPath, suffix), plan.when),
     );
     const reportText = `${BOM}${toCsv(issues, {
       template: text(plan.template.name),
@@ -352,17 +364,12 @@ async function writeRunFiles(
       params: plan.paramsText,
       source: loaded && loaded.fatal.length === 0 ? { name: loaded.name, inputs: loaded.inputs.map((i) => ({ ...i })) } : null,
     })}`;
-    report = (await createFile(placeFile(reportPath, plan.outDir), plan.when, reportText)).path;
-    if (output.handle) await output.handle.writeFile(result.output, 'utf8');
+    const report = (await writeNewFile(placeFile(reportPath, plan.outDir), plan.when, reportText)).path;
+    return { file, report };
   } catch (err) {
-    if (output.handle) {
-      await output.handle.close().catch(() => undefined);
-      await fsp.unlink(output.path).catch(() => undefined);
-    }
+    if (file !== null) await fsp.unlink(file).catch(() => undefined);
     throw err;
   }
-  if (output.handle) await output.handle.close();
-  return { file: result.failed ? null : output.path, report };
 }
 
 /** Stage 5, the record; a pending run holds its staged cache changes out of every copy. */

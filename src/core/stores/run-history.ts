@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { lastPathPart } from '../base/file-names.js';
 import { utcStamp } from '../base/stamps.js';
+import { boundedText } from '../base/text.js';
 import { isObject, textOf as text } from '../base/values.js';
 import { appendJsonLine, readJsonLines } from '../files/json-lines.js';
 import { machineName, osUserName } from '../platform/user.js';
@@ -145,7 +146,7 @@ export function entryOfRun(run: RunLike, options: { trigger?: RunTrigger | null;
     trigger: triggerOf(options.trigger),
     ship: options.ship === true,
     failed: run.failed === true,
-    message: run.failed && fatal.length > 0 ? text(fatal[0]) : '',
+    message: run.failed && fatal.length > 0 ? boundedText(text(fatal[0])) : '',
     records: num(run.records),
     lineCount: num(run.lineCount),
     errors: num(run.counts?.errors),
