@@ -83,14 +83,26 @@ export class RunLock {
       if (Date.now() - mtimeMs > this.staleMs) {
         if (await this.takeOver(text)) return true;
       }
-      let holderText: string;
+      let holder: Record<string, unknown>;
       try {
-        holderText = await fsp.readFile(this.file, 'utf8');
+        holder = await this.readHolder();
       } catch (err) {
         if (code(err) === 'ENOENT' && attempt === 0) continue;
         throw err;
       }
-      throw new Error(lockHeldMessage(parseHolder(holderText)));
+      throw new Error(lockHeldMessage(holder));
+    }
+  }
+
+  /**
+   * The holder's details. A holder that has created the file but not yet written them is given a
+   * moment to finish, so the refusal can name it; after that the lock counts as held all the same.
+   */
+  private async readHolder(): Promise<Record<string, unknown>> {
+    for (let wait = 0; ; wait++) {
+      const holder = parseHolder(await fsp.readFile(this.file, 'utf8'));
+      if (Object.keys(holder).length > 0 || wait === 10) return holder;
+      await new Promise((r) => setTimeout(r, 20));
     }
   }
 
