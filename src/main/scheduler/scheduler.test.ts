@@ -224,3 +224,18 @@ test('the state file: other keys kept, concurrent changes never undo each other,
   assert.deepEqual((await s.history(null, 2)).map((e) => e.at), ['3', '2']);
   assert.equal(smtpSecretId, 'app:smtp/smtp/password');
 });
+
+test('two schedules due in one pass run in id order, both judged by the moment the pass began', async (t) => {
+  const { base } = await serveApi(t);
+  const { backend: b } = await makeScheduleSite(t);
+  await b.requireConfig().saveApi({ id: 'people', name: 'People', calls: [{ name: 'p', request: { url: `${base}/people` }, records: 'data' }], output: 'people.json' });
+  const pull = { what: 'api', api: 'people', frequency: 'daily', time: '10:00' };
+  await putSchedule(b, 'second', { ...pull, name: 'Second' });
+  await putSchedule(b, 'first', { ...pull, name: 'First', missed: 'skip' });
+  // Every reading of this clock is 61 minutes later than the one before: a long first run.
+  let t0 = new Date(2026, 11, 28, 10, 15, 0).getTime();
+  const s = new Scheduler({ backend: b, now: () => new Date((t0 += 61 * 60_000) - 61 * 60_000) });
+  const entries = await s.runDue();
+  assert.deepEqual(entries.map((e) => [e.id, e.late, e.result]), [['first', false, 'done'], ['second', false, 'done']]);
+  assert.ok(entries[1]!.at > entries[0]!.at, 'the second began later');
+});
