@@ -222,3 +222,26 @@ test('a folder recording a newer version exits 3, starting a waiting update only
   assert.deepEqual(refused.stdout, ['2026-12-28T10:15:30 nothing due'], 'the runner goes on');
   assert.equal(installs.started.length, 2);
 });
+
+test('another machine taking over during the pass makes the second check-in an unexpected error, after the run was recorded', async (t) => {
+  const appData = tempDir(t, 'edi-appdata-');
+  const clock = makeClock();
+  const { backend, configDir } = await makeScheduleSite(t, clock);
+  const { createServer } = await import('node:http');
+  const server = createServer((_req, res) => {
+    // PC-Z takes over while PC-A's pull is on its way.
+    writeFileSync(join(configDir, 'cache', 'runner.json'), JSON.stringify({ machine: 'PC-Z', user: 'zed', lastCheck: '2026-12-28T10:15:30', since: '2026-12-28T10:15:30' }));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ data: [{ id: 1 }] }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const port = (server.address() as { port: number }).port;
+  await backend.requireConfig().saveApi({ id: 'people', name: 'People', calls: [{ name: 'p', request: { url: `http://127.0.0.1:${port}/` }, records: 'data' }], output: 'people.json' });
+  await putSchedule(backend, 'pull', { name: 'Pull', what: 'api', api: 'people', frequency: 'daily', time: '10:00' });
+  const io = fakeIo(appData);
+  assert.equal(await main(['--config', configDir], io, deps(clock, 'PC-A')), 2);
+  assert.deepEqual(io.stderr, ['Error: The runner is PC-Z (checked in 0 min ago). Use --take-over to move it to PC-A.']);
+  const logged = readFileSync(join(configDir, 'cache', 'schedule-runs.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  assert.deepEqual(logged.map((e) => [e.id, e.result, e.machine]), [['pull', 'done', 'PC-A']]);
+});
