@@ -1,6 +1,5 @@
 // `edi run`: runs one template end to end without a window (or lists the templates) and prints
 // what came of it. It never sends anything; --deliver marks the file it just made delivered.
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ConfigFolder } from '../core/config/index.js';
 import type { ReportRow } from '../core/runs/error-report.js';
@@ -8,7 +7,9 @@ import { MARKED_DELIVERED_CLI, RunSession } from '../core/runs/run-session.js';
 import type { RunOptions, RunRecord } from '../core/runs/run-template.js';
 import { EXIT, has, isEntry, openConfig, parseOptions, processIo, runTool, startDirectly, textOption, UsageError } from './options.js';
 import type { CliIo, Options } from './options.js';
+import { readJsonFile } from './json-files.js';
 import { sourceSecretGetter } from './source-secrets.js';
+import { shownValue } from './terminal.js';
 
 export const RUN_USAGE: readonly string[] = Object.freeze([
   'Usage: run --config DIR --template ID [--data FILE] [--status S] [--out-dir DIR] [--deliver] | --list',
@@ -40,7 +41,7 @@ export function collectParams(values: readonly (string | true)[]): Record<string
     const text = v === true ? '' : v;
     const at = text.indexOf('=');
     const name = at < 0 ? '' : text.slice(0, at);
-    if (!PARAM_NAME.test(name)) throw new Error(`--param must be name=value (got ${text})`);
+    if (!PARAM_NAME.test(name)) throw new Error(`--param must be name=value (got ${shownValue(text)})`);
     params[name] = text.slice(at + 1);
   }
   return params;
@@ -66,13 +67,8 @@ async function list(config: ConfigFolder, io: CliIo): Promise<number> {
 }
 
 /** The --data file as JSON; a byte-order mark is not skipped, so such a file fails. */
-async function readData(path: string): Promise<unknown> {
-  const text = await readFile(path, 'utf8');
-  try {
-    return JSON.parse(text);
-  } catch (err) {
-    throw new Error(`${path}: ${err instanceof Error ? err.message : String(err)}`);
-  }
+function readData(path: string): Promise<unknown> {
+  return readJsonFile(path, { skipBom: false });
 }
 
 function printRun(run: RunRecord, io: CliIo): void {
