@@ -1,7 +1,7 @@
 // `edi api-pull`: runs one API pull and saves its output file, as the API Pulls screen would, and
 // logs it in api.log; or lists the API pulls.
 import type { ConfigFolder } from '../core/config/index.js';
-import { osUserName } from '../core/cache/run-lock.js';
+import { osUserName } from '../core/platform/user.js';
 import { normalize, secretKindOf } from '../core/api/definitions.js';
 import { appendApiLog, type ApiLogEntry, type ApiLogKey } from '../core/api/pull-log.js';
 import { runPull } from '../core/api/pull.js';

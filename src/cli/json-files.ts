@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { MAX_TEXT_LENGTH, isTooLongText, plainFileError, tooLargeToReadMessage, tooLargeToWriteMessage } from '../core/files/file-errors.js';
-import { atomicWrite } from '../core/config/index.js';
+import { atomicWrite } from '../core/files/atomic-write.js';
 
 export interface ReadJsonOptions {
   /** Skip a leading byte-order mark (default true); without it such a file fails as JSON. */

@@ -7,6 +7,7 @@ import { ConfigFolder } from '../core/config/index.js';
 import { plainFileMessage } from '../core/files/file-errors.js';
 import { enforceVersion } from '../core/updates/index.js';
 import { streamWriter, terminalLine } from './terminal.js';
+import { messageOf as errorText } from '../core/base/values.js';
 
 /** Exit codes of the tools: done, failed, usage error. */
 export const EXIT = Object.freeze({ OK: 0, FAILED: 1, USAGE: 2 });
@@ -134,8 +135,7 @@ export async function openConfig(opts: Options, io: CliIo, usage: readonly strin
 function messageOf(err: unknown): string {
   const plain = plainFileMessage(err);
   if (plain !== null) return plain;
-  if (err instanceof Error) return err.message;
-  return String(err);
+  return errorText(err);
 }
 
 /**

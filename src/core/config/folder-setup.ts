@@ -5,7 +5,8 @@
 import { constants as fsc, existsSync, promises as fsp, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { programDir } from '../platform/program-dir.js';
-import { atomicWrite } from './atomic-write.js';
+import { atomicWrite } from '../files/atomic-write.js';
+import { readJson } from '../files/text-files.js';
 
 export { programDir };
 
@@ -121,9 +122,7 @@ export async function setupFolders(rootFolder: unknown, sources: SetupSources = 
 
 async function readSettings(file: string): Promise<Record<string, unknown>> {
   try {
-    let text = await fsp.readFile(file, 'utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = await readJson(file);
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
   } catch {
     // A missing or unreadable file counts as empty.
