@@ -35,14 +35,14 @@ test('api-pull: list, a pull with its progress line and log line, a failed pull,
     auth: { type: 'bearer' }, request: { url: `${base}/secure` }, records: 'items',
   });
 
-  const list = await l.run(['api-pull', '--config', l.config, '--list']);
+  const list = await l.call(['api-pull', '--config', l.config, '--list']);
   assert.equal(list.code, 0, list.stderr);
   assert.deepEqual(lines(list.stdout), [
     `${'people'.padEnd(24)} ${`${base}/people (+1 calls)`.padEnd(50)} → pulls/people.json`,
     `${'secure'.padEnd(24)} ${`${base}/secure`.padEnd(50)} → pulls/secure.json`,
     `${'single'.padEnd(24)} ${`${base}/people`.padEnd(50)} → pulls/one.json`,
   ]);
-  const usage = await l.run(['api-pull', '--config', l.config]);
+  const usage = await l.call(['api-pull', '--config', l.config]);
   assert.deepEqual([usage.code, usage.stderr], [2, 'Usage: api-pull --config DIR --api ID | --list\n']);
 
   const pulled = await l.run(['api-pull', '--config', l.config, '--api', 'people']);
@@ -72,7 +72,7 @@ test('api-pull: list, a pull with its progress line and log line, a failed pull,
   assert.ok(log[0].at >= log[0].started && /Z$/.test(log[0].at));
 
   // A sign-in that needs a secret, and no store: refused before the pull, without a log line.
-  const noStore = await l.run(['api-pull', '--config', l.config, '--api', 'secure']);
+  const noStore = await l.call(['api-pull', '--config', l.config, '--api', 'secure']);
   assert.deepEqual([noStore.code, noStore.stderr], [1, `Error: This API needs a saved secret, but it can't be opened. ${OLD_STORE}\n`]);
   assert.equal(readFileSync(join(l.config, 'cache', 'api.log'), 'utf8').trim().split('\n').length, 2, 'no log line');
 
@@ -99,7 +99,7 @@ test('api-pull: an older secret store opens with EDI_PASSPHRASE, and the pass ph
   await store.create(PASS);
   await store.set(secretId('api:secure', 'api', 'token'), 'older-token');
 
-  const wrong = await l.run(['api-pull', '--config', l.config, '--api', 'secure'], { env: { EDI_PASSPHRASE: 'not the right one at all' } });
+  const wrong = await l.call(['api-pull', '--config', l.config, '--api', 'secure'], { env: { EDI_PASSPHRASE: 'not the right one at all' } });
   assert.deepEqual([wrong.code, wrong.stderr], [1, 'Error: Wrong master passphrase\n']);
   assert.ok(!wrong.stdout.includes('not the right one'));
   const right = await l.run(['api-pull', '--config', l.config, '--api', 'secure'], { env: { EDI_PASSPHRASE: PASS } });

@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { lines } from './support/cli.js';
-import { layout } from './support/cli-layout.js';
+import { edi, ediHere, lines, ROOT } from './support/cli.js';
+import { layout, tempRoot } from './support/cli-layout.js';
 
 test('load-source: list, a CSV and an Excel load, the report, and the data set running like the source itself', async (t) => {
   const l = await layout(t);
@@ -76,8 +76,8 @@ test('load-source: a definition file, the issue lines and their cut-off, --input
 
   const [r16, r16report, r15] = await Promise.all([
     l.run(['load-source', '--config', l.config, '--source', 'hr16.source.JSON', '--out', 'a.json']),
-    l.run(['load-source', '--config', l.config, '--source', 'hr16.source.JSON', '--out', 'b.json', '--report', 'b.csv']),
-    l.run(['load-source', '--config', l.config, '--source', 'hr15.json', '--out', 'c.json']),
+    l.call(['load-source', '--config', l.config, '--source', 'hr16.source.JSON', '--out', 'b.json', '--report', 'b.csv']),
+    l.call(['load-source', '--config', l.config, '--source', 'hr15.json', '--out', 'c.json']),
   ]);
   const issue = (i: number) => `  error   E${i} + C1 · hr line ${i + 1} · dateOfBirth: "13/45/1980" is not a date`;
   const tail16 = lines(r16.stdout).slice(-17);
@@ -103,7 +103,7 @@ test('load-source: a definition file, the issue lines and their cut-off, --input
     [['--source', 'missing.json', '--out', 'x.json'], 1, `Error: ${join(l.root, 'missing.json')} was not found; check the path\n`, ''],
     [['--source', 'census', '--out', 'x.json', '--input', `census=${l.root}`], 1, '', 'FAILED: nothing loaded'],
   ];
-  const results = await Promise.all(cases.map(([words]) => l.run(['load-source', '--config', l.config, ...words])));
+  const results = await Promise.all(cases.map(([words]) => l.call(['load-source', '--config', l.config, ...words])));
   for (const [i, [words, code, stderr, stdout]] of cases.entries()) {
     const r = results[i]!;
     assert.equal(r.code, code, `${words.join(' ')}: ${r.stderr}`);
@@ -114,11 +114,30 @@ test('load-source: a definition file, the issue lines and their cut-off, --input
   }
   assert.equal(existsSync(join(l.root, 'x.json')), false, 'usage errors and failed loads write nothing');
   assert.equal(existsSync(join(l.root, 'no')), false);
-  const folderInput = await l.run(['load-source', '--config', l.config, '--source', 'census', '--out', 'x.json', '--input', `census=${l.root}`]);
+  const folderInput = await l.call(['load-source', '--config', l.config, '--source', 'census', '--out', 'x.json', '--input', `census=${l.root}`]);
   assert.match(folderInput.stdout, new RegExp(`^ {2}Input "census" \\(.+\\): .+ is a folder, not a file; give the path of a file$`, 'm'));
   assert.doesNotMatch(folderInput.stdout + folderInput.stderr, /EISDIR|ENOENT/);
 
   // A definition file needs a config folder all the same: config-sample under the current folder.
-  const noConfig = await l.run(['load-source', '--source', join(l.root, 'hr15.json'), '--out', 'x.json']);
+  const noConfig = await l.call(['load-source', '--source', join(l.root, 'hr15.json'), '--out', 'x.json']);
   assert.deepEqual([noConfig.code, noConfig.stderr], [1, `Error: Config folder not found: ${join(l.root, 'config-sample')}\n`]);
+});
+
+test('on config-sample: the sample census source loads, runs the census template, and anonymizes', async (t) => {
+  const root = tempRoot(t);
+  cpSync(join(ROOT, 'config-sample'), join(root, 'config-sample'), { recursive: true });
+  cpSync(join(ROOT, 'data'), join(root, 'data'), { recursive: true });
+  const list = await ediHere(['load-source', '--list'], { cwd: root });
+  assert.deepEqual(lines(list.stdout), [`${'sample-census'.padEnd(24)} ${'census:csv'.padEnd(40)} Sample census (CSV)`]);
+  const loaded = await edi(['load-source', '--source', 'sample-census', '--out', 'census.json'], { cwd: root });
+  assert.equal(loaded.code, 0, loaded.stdout + loaded.stderr);
+  assert.match(loaded.stdout, /^Result: 3 employees, 4 plans, 0 dependents$/m);
+  const [run, anon] = await Promise.all([
+    edi(['run', '--template', 'census-delimited', '--data', 'census.json', '--out-dir', 'out'], { cwd: root }),
+    ediHere(['anonymize', '--source', 'sample-census', '--out', 'support/anon.json', '--seed', '1'], { cwd: root }),
+  ]);
+  assert.equal(run.code, 0, run.stdout + run.stderr);
+  assert.match(run.stdout, /^Output: .+ \(6 lines, 3 records\)$/m);
+  assert.equal(anon.code, 0, anon.stderr);
+  assert.match(anon.stdout, /: 3 employees, 0 dependents; leak check passed$/m);
 });

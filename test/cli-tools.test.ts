@@ -77,7 +77,7 @@ test('anonymize: a data file, a saved source, the seed, the leak check refusing 
   assert.equal(other.anonymized.source, 'sample-data.json');
   assert.deepEqual({ ...other, anonymized: null }, { ...doc, anonymized: null });
 
-  const fromSource = await l.run(['anonymize', '--config', l.config, '--source', 'census', '--out', 'src.json']);
+  const fromSource = await l.call(['anonymize', '--config', l.config, '--source', 'census', '--out', 'src.json']);
   assert.equal(fromSource.code, 0, fromSource.stderr);
   assert.match(fromSource.stdout, /^Saved .*src\.json: 2 employees, 0 dependents; leak check passed$/m);
   assert.equal(JSON.parse(readFileSync(join(l.root, 'src.json'), 'utf8')).anonymized.source, 'census');
@@ -95,12 +95,12 @@ test('anonymize: a data file, a saved source, the seed, the leak check refusing 
 
   const USAGE = 'Usage: anonymize (--config DIR --source ID | --data FILE.json) --out FILE.json [--seed N]\n';
   const usageCases = [['--data', sample], ['--out', 'x.json'], ['--data', sample, '--out', 'x.json', '--seed', 'abc'], ['--data', sample, '--out', 'x.json', '--seed']];
-  const usages = await Promise.all(usageCases.map((words) => l.run(['anonymize', ...words])));
+  const usages = await Promise.all(usageCases.map((words) => l.call(['anonymize', ...words])));
   for (const [i, words] of usageCases.entries()) {
     const r = usages[i]!;
     assert.deepEqual([r.code, r.stderr, r.stdout], [2, USAGE, ''], words.join(' '));
   }
-  const notSet = await l.run(['anonymize', '--data', join(l.root, 'nothing.json'), '--out', 'x.json']);
+  const notSet = await l.call(['anonymize', '--data', join(l.root, 'nothing.json'), '--out', 'x.json']);
   assert.deepEqual([notSet.code, notSet.stderr], [1, `Error: ${join(l.root, 'nothing.json')} was not found; check the path\n`]);
   assert.equal(existsSync(join(l.root, 'x.json')), false);
 });
@@ -118,7 +118,8 @@ test('plain messages and terminal safety: folders and files mixed up, binary inp
     [['run', '--template', 'bluefin-834', '--data', 'data'], new RegExp(`^Error: ${join(root, 'data')} is a folder, not a file; give the path of a file\n$`)],
     [['run', '--template', 'bluefin-834', '--data', 'missing.json'], new RegExp(`^Error: ${join(root, 'missing.json')} was not found; check the path\n$`)],
     [['run', '--config', 'afile', '--list'], new RegExp(`^Error: Config folder ${join(root, 'afile')} is a file, not a folder; give the config folder's path\n$`)],
-    [['run', '--template', 'bluefin-834', '--out-dir', 'afile', '--data', 'data/sample-data.json'], /^Error: .*afile/],
+    [['run', '--template', 'bluefin-834', '--out-dir', 'afile', '--data', 'data/sample-data.json'],
+      new RegExp(`^Error: ${join(root, 'afile')} is a file, not a folder; give a folder for --out-dir\n$`)],
     [['run', '--template', long], /^Error: The name .* is too long for the file system; use a shorter name or id\n$/],
     [['run', '--template', '\u001b[31mred\u0007'], /^Error: Template not found: \\x1B\[31mred\\x07\n$/],
     [['run', '--template', 'bluefin-834', '--data', 'binary.json'], /^Error: .*binary\.json is not valid JSON: /],

@@ -1,5 +1,6 @@
 // `edi run`: runs one template end to end without a window (or lists the templates) and prints
 // what came of it. It never sends anything; --deliver marks the file it just made delivered.
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ConfigFolder } from '../core/config/index.js';
 import type { ReportRow } from '../core/runs/error-report.js';
@@ -100,6 +101,10 @@ async function runOne(opts: Options, io: CliIo, deps: RunToolDeps): Promise<numb
   const status = textOption(opts, 'status', RUN_USAGE);
   const outDir = textOption(opts, 'out-dir', RUN_USAGE);
 
+  const outFolder = outDir === undefined ? undefined : resolve(io.cwd, outDir);
+  if (outFolder !== undefined && statSync(outFolder, { throwIfNoEntry: false })?.isDirectory() === false) {
+    throw new Error(`${outFolder} is a file, not a folder; give a folder for --out-dir`);
+  }
   const session = (deps.session ?? ((c: ConfigFolder) => new RunSession(c)))(config);
   const secrets = sourceSecretGetter(config, io.env);
   const data = dataPath === undefined ? undefined : await readData(resolve(io.cwd, dataPath));
@@ -110,7 +115,7 @@ async function runOne(opts: Options, io: CliIo, deps: RunToolDeps): Promise<numb
     ...(dataPath === undefined ? {} : { data, forceData: true }),
     ...(status === undefined ? {} : { status }),
     params,
-    ...(outDir === undefined ? {} : { outDir: resolve(io.cwd, outDir) }),
+    ...(outFolder === undefined ? {} : { outDir: outFolder }),
     getSourceSecret: (sourceId: string, inputId: string, kind: string) => secrets(sourceId)(inputId, kind),
     trigger: { kind: 'cli' },
   });

@@ -10,7 +10,8 @@ import type { TestContext } from 'node:test';
 import ExcelJS from 'exceljs';
 import { ConfigFolder } from '../../src/core/config/index.js';
 import { begin, end, field, row, template } from './engine-fixtures.js';
-import { edi, runCli, type CliRun, type CliRunOptions } from './cli.js';
+import { main as setupMain } from '../../src/cli/setup-folders.js';
+import { edi, ediHere, type CliRun, type CliRunOptions } from './cli.js';
 
 export interface Layout {
   root: string;
@@ -19,6 +20,8 @@ export interface Layout {
   /** The per-user settings folder the children see. */
   home: string;
   run(args: string[], options?: CliRunOptions): Promise<CliRun>;
+  /** The same inside this process. */
+  call(args: string[], options?: CliRunOptions): Promise<CliRun>;
 }
 
 export function tempRoot(t: TestContext): string {
@@ -64,8 +67,9 @@ export async function writeWorkbook(file: string, rows: unknown[][]): Promise<vo
 export async function layout(t: TestContext): Promise<Layout> {
   const root = tempRoot(t);
   const home = join(root, 'home');
-  const made = await runCli(['--root', join(root, 'R')], { env: childEnv(home) }, 'setup-folders.ts');
-  assert.equal(made.code, 0, made.stderr);
+  const said: string[] = [];
+  const made = await setupMain(['--root', join(root, 'R')], { out: (l) => said.push(l), err: (l) => said.push(l), cwd: root, env: childEnv(home) });
+  assert.equal(made, 0, said.join('\n'));
   const config = join(root, 'R', 'Config');
   const data = join(root, 'R', 'Source Data Files');
   writeFileSync(join(data, 'census.csv'), CENSUS);
@@ -102,6 +106,7 @@ export async function layout(t: TestContext): Promise<Layout> {
     data,
     home,
     run: (args, options = {}) => edi(args, { cwd: root, ...options, env: { ...childEnv(home), ...options.env } }),
+    call: (args, options = {}) => ediHere(args, { cwd: root, ...options, env: { ...childEnv(home), ...options.env } }),
   };
 }
 

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dispatch } from '../../src/cli/dispatch.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The tsx loader as a URL, so a child started in any folder finds it. */
@@ -57,4 +58,17 @@ export function edi(args: readonly string[], options: CliRunOptions = {}): Promi
 /** The lines of a child's output (without the last line end). */
 export function lines(text: string): string[] {
   return text === '' ? [] : text.replace(/\n$/, '').split('\n');
+}
+
+/**
+ * `edi` with the given words inside this process (the same dispatcher and tools, printing into
+ * lists): for the many small cases whose lines, not the process around them, are under test.
+ */
+export async function ediHere(args: readonly string[], options: CliRunOptions = {}): Promise<CliRun> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l), cwd: options.cwd ?? ROOT, env: cliEnv(options.env) };
+  const code = await dispatch([...args], io);
+  const text = (ls: string[]) => ls.map((l) => `${l}\n`).join('');
+  return { code, stdout: text(out), stderr: text(err) };
 }
