@@ -8,6 +8,7 @@ import { plainFileMessage } from '../core/files/file-errors.js';
 import { enforceVersion } from '../core/updates/index.js';
 import { streamWriter, terminalLine } from './terminal.js';
 import { messageOf as errorText } from '../core/base/values.js';
+import { boundedText } from '../core/base/text.js';
 
 /** Exit codes of the tools: done, failed, usage error. */
 export const EXIT = Object.freeze({ OK: 0, FAILED: 1, USAGE: 2 });
@@ -150,7 +151,7 @@ export async function runTool(io: CliIo, body: () => Promise<number>): Promise<n
       for (const line of err.usage) io.err(line);
       return EXIT.USAGE;
     }
-    io.err(`Error: ${messageOf(err)}`);
+    io.err(`Error: ${boundedText(messageOf(err))}`);
     return EXIT.FAILED;
   }
 }

@@ -1,8 +1,9 @@
 // The pull log: api.log in the config folder's own cache folder (also when EDI_CACHE_DIR moves the
 // caches), one JSON object a line, appended by the back end and by the command-line pull tool.
 // Each writer gives its own keys in its own order; the line is built here once for both.
-import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { isObject } from '../base/values.js';
+import { appendJsonLine, readJsonLines } from '../files/json-lines.js';
 
 export const API_LOG_FILE = 'api.log';
 
@@ -41,59 +42,31 @@ export function apiLogPath(configDir: string): string {
   return join(configDir, 'cache', API_LOG_FILE);
 }
 
-/**
- * The JSON text of one log line (without its line end): exactly the given keys, in the given
- * order, each one the entry holds (a key whose value is undefined is left out; null stays).
- */
-export function apiLogLine(entry: Partial<ApiLogEntry>, keys: readonly ApiLogKey[]): string {
+/** The line's record: exactly the given keys, in the given order, each one the entry holds. */
+export function apiLogRecord(entry: Partial<ApiLogEntry>, keys: readonly ApiLogKey[]): Partial<ApiLogEntry> {
   const out: Record<string, unknown> = {};
   for (const key of keys) {
     if (!Object.hasOwn(entry, key)) continue;
     const value = entry[key];
     if (value !== undefined) out[key] = value;
   }
-  return JSON.stringify(out);
-}
-
-function codeOf(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
-/** Whether the file is missing, empty or ends with a line feed. */
-async function endsWithLineFeed(file: string): Promise<boolean> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(file, 'r');
-  } catch (err) {
-    if (codeOf(err) === 'ENOENT') return true;
-    throw err;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size === 0) return true;
-    const byte = Buffer.alloc(1);
-    await handle.read(byte, 0, 1, size - 1);
-    return byte[0] === 0x0a;
-  } finally {
-    await handle.close();
-  }
+  return out as Partial<ApiLogEntry>;
 }
 
 /**
- * Appends one entry as one line, making the cache folder when it is missing. A line cut off by a
- * crash has no line end; the new line then starts on a fresh line so that it stays readable.
- * Fails with the file system's error; callers that must not fail catch it.
+ * The JSON text of one log line (without its line end): exactly the given keys, in the given
+ * order, each one the entry holds (a key whose value is undefined is left out; null stays).
  */
-export async function appendApiLog(configDir: string, entry: Partial<ApiLogEntry>, keys: readonly ApiLogKey[]): Promise<void> {
-  const file = apiLogPath(configDir);
-  await fsp.mkdir(join(configDir, 'cache'), { recursive: true });
-  let out = `${apiLogLine(entry, keys)}\n`;
-  if (!(await endsWithLineFeed(file))) out = `\n${out}`;
-  await fsp.appendFile(file, out, 'utf8');
+export function apiLogLine(entry: Partial<ApiLogEntry>, keys: readonly ApiLogKey[]): string {
+  return JSON.stringify(apiLogRecord(entry, keys));
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * Appends one entry as one line, making the cache folder when it is missing (a line cut off by a
+ * crash stays apart). Fails with the file system's error; callers that must not fail catch it.
+ */
+export async function appendApiLog(configDir: string, entry: Partial<ApiLogEntry>, keys: readonly ApiLogKey[]): Promise<void> {
+  await appendJsonLine(apiLogPath(configDir), apiLogRecord(entry, keys));
 }
 
 /**
@@ -101,26 +74,12 @@ function isObject(v: unknown): v is Record<string, unknown> {
  * Blank and broken lines are skipped; a missing file gives none.
  */
 export async function readApiLog(configDir: string, apiId: string, count = 20): Promise<ApiLogEntry[]> {
-  let content: string;
-  try {
-    content = await fsp.readFile(apiLogPath(configDir), 'utf8');
-  } catch {
-    return [];
-  }
   const max = Math.floor(Number(count));
   const limit = Number.isFinite(max) ? Math.max(0, max) : 20;
+  const lines = await readJsonLines(apiLogPath(configDir));
   const out: ApiLogEntry[] = [];
-  const lines = content.split('\n');
   for (let i = lines.length - 1; i >= 0 && out.length < limit; i--) {
-    const line = lines[i]!.trim();
-    if (line === '') continue;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      continue; // half-written by a crash
-    }
-    if (isObject(parsed) && parsed.api === apiId) out.push(parsed as unknown as ApiLogEntry);
+    if (lines[i]!.api === apiId) out.push(lines[i] as unknown as ApiLogEntry);
   }
   return out;
 }
@@ -128,22 +87,8 @@ export async function readApiLog(configDir: string, apiId: string, count = 20): 
 /** The newest entry of each API pull in the log, by id (one read of the file for a whole list). */
 export async function latestApiLogEntries(configDir: string): Promise<Map<string, ApiLogEntry>> {
   const out = new Map<string, ApiLogEntry>();
-  let content: string;
-  try {
-    content = await fsp.readFile(apiLogPath(configDir), 'utf8');
-  } catch {
-    return out;
-  }
-  for (const raw of content.split('\n')) {
-    const line = raw.trim();
-    if (line === '') continue;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (isObject(parsed) && typeof parsed.api === 'string') out.set(parsed.api, parsed as unknown as ApiLogEntry);
+  for (const line of await readJsonLines(apiLogPath(configDir))) {
+    if (isObject(line) && typeof line.api === 'string') out.set(line.api, line as unknown as ApiLogEntry);
   }
   return out;
 }

@@ -5,8 +5,7 @@
 import { constants as fsc, existsSync, promises as fsp, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { programDir } from '../platform/program-dir.js';
-import { atomicWrite } from '../files/atomic-write.js';
-import { readJson } from '../files/text-files.js';
+import { readUserSettings, updateUserSettings } from './user-settings.js';
 
 export { programDir };
 
@@ -120,16 +119,6 @@ export async function setupFolders(rootFolder: unknown, sources: SetupSources = 
   return { configDir, root, created: !existed, modelCopied, libraryCopied };
 }
 
-async function readSettings(file: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = await readJson(file);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // A missing or unreadable file counts as empty.
-  }
-  return {};
-}
-
 function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -143,11 +132,9 @@ function isFolder(path: string): boolean {
  * config folder that still exists. True when it was set; every other key is kept.
  */
 export async function rememberConfig(settingsFile: string, configDir: string): Promise<boolean> {
-  const settings = await readSettings(settingsFile);
+  const settings = readUserSettings(settingsFile);
   const known = Object.hasOwn(settings, 'configDir') ? settings.configDir : undefined;
   if (typeof known === 'string' && known.trim() !== '' && isFolder(known)) return false;
-  settings.configDir = configDir;
-  await fsp.mkdir(dirname(settingsFile), { recursive: true });
-  await atomicWrite(settingsFile, JSON.stringify(settings, null, 1));
+  await updateUserSettings(settingsFile, { set: { configDir } });
   return true;
 }

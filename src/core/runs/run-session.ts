@@ -6,10 +6,12 @@ import { existsSync } from 'node:fs';
 import { SETTINGS_DEFAULTS } from '../config/app-settings.js';
 import type { ConfigFolder } from '../config/config-folder.js';
 import { localStamp, parseRunStamp } from '../base/stamps.js';
-import { messageOf, textOf as text } from '../base/values.js';
+import { boundedText } from '../base/text.js';
+import { isObject, messageOf, textOf as text } from '../base/values.js';
 import { withRunLock } from '../stores/run-lock.js';
 import { entryOfRun, triggerOf, type RunEntry } from '../stores/run-history.js';
-import { makeRunId, runTemplate, type RunOptions, type RunRecord } from './run-template.js';
+import { runTemplate, type RunOptions } from './run-template.js';
+import { makeRunId, type RunRecord } from './run-record.js';
 
 /** Why a run's file cannot be sent or delivered, in the order they are checked. */
 export const BLOCKED = Object.freeze({
@@ -78,9 +80,12 @@ export class RunSession {
   readonly runs = new Map<string, RunRecord>();
   /** For each template id, the id of its latest run in this session. */
   readonly latest = new Map<string, string>();
+  /** The session's clock: the send window and delivery times are reckoned by it. */
+  readonly now: () => Date;
 
-  constructor(config: ConfigFolder) {
+  constructor(config: ConfigFolder, options: { now?: () => Date } = {}) {
     this.config = config;
+    this.now = options.now ?? (() => new Date());
   }
 
   /** Runs a template; a run that fails to start is recorded in the history, then its error passes on. */
@@ -122,12 +127,12 @@ export class RunSession {
         templateId: text(template.id),
         templateName: text(template.name),
         status,
-        params: given && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {},
+        params: isObject(given) ? { ...given } : {},
         paramsText: '',
         trigger: triggerOf(options.trigger),
         ship: options.ship === true,
         failed: true,
-        message: messageOf(error),
+        message: boundedText(messageOf(error)),
         records: 0,
         errors: 0,
         warnings: 0,
@@ -155,7 +160,7 @@ export class RunSession {
   }
 
   /** Why the run's file cannot be sent or delivered at `now`, or null when it can. */
-  async blockedReason(id: string, now: Date = new Date()): Promise<string | null> {
+  async blockedReason(id: string, now: Date = this.now()): Promise<string | null> {
     const run = this.runs.get(id);
     if (!run) return BLOCKED.notInSession;
     if (run.failed || !run.file) return BLOCKED.noFile;
@@ -179,7 +184,7 @@ export class RunSession {
   async deliver(id: string, how: string = MARKED_DELIVERED): Promise<Delivery> {
     const run = await this.requireDeliverable(id);
     const keysChanged = await this.commitDelivery(this.config, run, how);
-    const deliveredAt = localStamp(new Date());
+    const deliveredAt = localStamp(this.now());
     await this.record(() => this.config.history().update(id, { delivered: how, deliveredAt }));
     return { id, keysChanged, delivered: how };
   }

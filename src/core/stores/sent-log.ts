@@ -1,7 +1,7 @@
 // The send log: sent.log in the config folder's own cache folder (also when EDI_CACHE_DIR moves
 // the caches and the run history), one JSON line appended for every successful send.
-import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { appendJsonLine } from '../files/json-lines.js';
 
 export const SENT_LOG_FILE = 'sent.log';
 
@@ -34,36 +34,9 @@ export function sentLogPath(configDir: string): string {
   return join(configDir, 'cache', SENT_LOG_FILE);
 }
 
-function codeOf(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
-async function endsWithLineFeed(file: string): Promise<boolean> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(file, 'r');
-  } catch (err) {
-    if (codeOf(err) === 'ENOENT') return true;
-    throw err;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size === 0) return true;
-    const byte = Buffer.alloc(1);
-    await handle.read(byte, 0, 1, size - 1);
-    return byte[0] === 0x0a;
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Appends one entry, its fields in the log's order, making the cache folder when missing. */
 export async function appendSentLog(configDir: string, entry: SentLogEntry): Promise<void> {
   const line: Record<string, unknown> = {};
   for (const key of KEYS) line[key] = entry[key] === undefined ? null : entry[key];
-  const file = sentLogPath(configDir);
-  await fsp.mkdir(join(configDir, 'cache'), { recursive: true });
-  let out = `${JSON.stringify(line)}\n`;
-  if (!(await endsWithLineFeed(file))) out = `\n${out}`;
-  await fsp.appendFile(file, out, 'utf8');
+  await appendJsonLine(sentLogPath(configDir), line);
 }
