@@ -49,4 +49,7 @@ test('text too long for one string, and errors that are not the file system`s', 
   assert.equal(plainFileMessage(other), null);
   assert.equal(plainFileError(other), other);
   assert.equal(plainFileMessage(Object.assign(new Error('x'), { code: 'ERR_INVALID_ARG_TYPE' })), null);
+  // A database client's failure codes look alike but are no file's.
+  assert.equal(plainFileMessage(Object.assign(new Error('Login failed for user'), { code: 'ELOGIN' })), null);
+  assert.equal(plainFileMessage(Object.assign(new Error('connect EACCES'), { code: 'EACCES' })), null);
 });

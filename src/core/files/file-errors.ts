@@ -19,6 +19,11 @@ function pathOf(err: unknown): string | undefined {
   return typeof path === 'string' && path !== '' ? path : undefined;
 }
 
+/** The file system's error codes that get a sentence of their own. */
+const FILE_CODES = new Set([
+  'ENOENT', 'EISDIR', 'ENOTDIR', 'EEXIST', 'ENAMETOOLONG', 'EACCES', 'EPERM', 'EBUSY', 'ENOSPC', 'EROFS', 'ELOOP', 'EMFILE', 'ENFILE',
+]);
+
 /** Whether an error is the runtime running out of room for one text (a file or data set too large). */
 export function isTooLongText(err: unknown): boolean {
   if (codeOf(err) === 'ERR_STRING_TOO_LONG') return true;
@@ -45,7 +50,10 @@ export function plainFileMessage(err: unknown, action: FileAction = 'read', path
   if (isTooLongText(err)) {
     return action === 'write' && path ? tooLargeToWriteMessage(path) : path ? tooLargeToReadMessage(path) : null;
   }
-  if (code === undefined || !/^E[A-Z]+$/.test(code)) return null;
+  // Only the file system's own failures: other clients (a database, the network) use codes of
+  // the same form for failures of their own.
+  if (code === undefined || !FILE_CODES.has(code)) return null;
+  if (path === undefined && typeof (err as { syscall?: unknown }).syscall !== 'string') return null;
   const where = path ?? 'the file';
   switch (code) {
     case 'ENOENT':
@@ -77,7 +85,7 @@ export function plainFileMessage(err: unknown, action: FileAction = 'read', path
     case 'ENFILE':
       return `Too many files are open to open ${where}; close some programs and try again`;
     default:
-      return action === 'write' ? `${where} could not be written; check the path and try again` : `${where} could not be read; check the path and try again`;
+      return null;
   }
 }
 
