@@ -13,6 +13,7 @@ import { makeClock, type Clock } from '../../test/support/run-backend.js';
 import { mailTo, makeScheduleSite, putSchedule, readMail } from '../../test/support/schedule-site.js';
 import { startSmtp, type SmtpPeer } from '../../test/support/smtp.js';
 import { main, type RunnerDeps } from './runner.js';
+import { edi, lines } from '../../test/support/cli.js';
 import type { CliIo } from './options.js';
 
 let smtp: SmtpPeer;
@@ -244,4 +245,15 @@ test('another machine taking over during the pass makes the second check-in an u
   assert.deepEqual(io.stderr, ['Error: The runner is PC-Z (checked in 0 min ago). Use --take-over to move it to PC-A.']);
   const logged = readFileSync(join(configDir, 'cache', 'schedule-runs.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   assert.deepEqual(logged.map((e) => [e.id, e.result, e.machine]), [['pull', 'done', 'PC-A']]);
+});
+
+test('edi runner as a process: the usage exit, and an empty pass on the real clock', async (t) => {
+  const appData = tempDir(t, 'edi-appdata-');
+  const { configDir } = await makeScheduleSite(t);
+  const usage = await edi(['runner'], { env: { APPDATA: appData } });
+  assert.deepEqual([usage.code, usage.stdout, lines(usage.stderr)], [2, '', ['Usage: runner --config DIR [--list | --run ID | --take-over]']]);
+  const pass = await edi(['runner', '--config', configDir], { env: { APPDATA: appData, EDI_PASSPHRASE: 'never shown 5' } });
+  assert.equal(pass.code, 0, pass.stderr);
+  assert.match(pass.stdout, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2} nothing due\n$/);
+  assert.ok(!`${pass.stdout}${pass.stderr}`.includes('never shown 5'), 'EDI_PASSPHRASE is never printed');
 });
