@@ -1,5 +1,12 @@
 // Element lookups of the page.
-export { esc, html, raw, setHtml, SafeHtml } from './html.js';
+import type { SafeHtml } from './html.js';
+
+export { esc, html, raw, SafeHtml } from './html.js';
+
+/** Puts markup made by `html` into an element: the one way data-bearing markup enters the page. */
+export function setHtml(el: Element, markup: SafeHtml): void {
+  el.innerHTML = markup.toString();
+}
 
 /** The first element matching the selector, under root (the whole page by default). */
 export function $<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E | null {

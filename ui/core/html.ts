@@ -45,8 +45,3 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
 export function raw(text: string): SafeHtml {
   return new SafeHtml(text);
 }
-
-/** Puts markup made by `html` into an element. */
-export function setHtml(el: Element, markup: SafeHtml): void {
-  el.innerHTML = markup.toString();
-}

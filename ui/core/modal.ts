@@ -1,8 +1,7 @@
 // The page's promise-based modal dialog. Dialogs may stack: one opened while another is open
 // (a locked call asking for the pass phrase while Duplicate… is open) shows over it, and each
 // dialog's promise settles on its own.
-import { type SafeHtml, setHtml } from './html.js';
-import { byId } from './dom.js';
+import { byId, setHtml, type SafeHtml } from './dom.js';
 
 export interface ModalAction<T = unknown> {
   label: string;

@@ -90,6 +90,6 @@ export interface RoutesState {
 }
 
 export interface MissingFolder {
-  status: EnvName;
+  env: EnvName;
   folder: string;
 }

@@ -106,7 +106,7 @@ export async function livePersistTemplate(): Promise<void> {
     }
     const missing = await edi.missingOutputFolders(t);
     if (missing.length > 0) {
-      const lines = missing.map((m) => `${label(ENV_LABEL, m.status)}: ${m.folder}`);
+      const lines = missing.map((m) => `${label(ENV_LABEL, m.env)}: ${m.folder}`);
       if (!window.confirm(`This template writes to a folder that doesn't exist yet:\n\n${lines.join('\n')}\n\nCreate it and save?`)) return;
     }
     const sentEdits = editCount(t);

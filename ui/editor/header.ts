@@ -30,27 +30,27 @@ const info = (key: string) => html`<span class="info" tabindex="0" data-info="${
 function headerMarkup() {
   return html`
     <div class="props-grid">
-      <label class="prop wide" data-keep>
-        <span class="prop-label">Template name</span>
-        <input type="text" data-key="name" spellcheck="false">
-      </label>
-      <label class="prop" data-keep>
-        <span class="prop-label">File type</span>
-        <select data-key="fileType">
+      <div class="prop wide" data-keep>
+        <label class="prop-label" for="prop-name">Template name</label>
+        <input type="text" id="prop-name" data-key="name" spellcheck="false">
+      </div>
+      <div class="prop" data-keep>
+        <label class="prop-label" for="prop-fileType">File type</label>
+        <select id="prop-fileType" data-key="fileType">
           <option value="834">834 (X12)</option>
           <option value="delimited">Delimited</option>
           <option value="fixed">Fixed-width</option>
         </select>
-      </label>
-      <label class="prop" data-keep>
-        <span class="prop-label">Status</span>
-        <select data-key="status">
+      </div>
+      <div class="prop" data-keep>
+        <label class="prop-label" for="prop-status">Status</label>
+        <select id="prop-status" data-key="status">
           <option value="testing">Testing</option>
           <option value="production">Production</option>
           <option value="oe">OE (open enrollment)</option>
           <option value="canceled">Canceled</option>
         </select>
-      </label>
+      </div>
       <div class="prop">
         <span class="prop-label"><label for="prop-fieldDelimiter">Field delimiter</label> ${info('fieldDelimiter')}</span>
         <input type="text" class="mono" id="prop-fieldDelimiter" data-key="fieldDelimiter" spellcheck="false">
