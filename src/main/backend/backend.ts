@@ -10,8 +10,8 @@ import {
   updateUserSettings,
   type UserSettingsRecord,
 } from '../../core/config/user-settings.js';
-import type { CacheStore } from '../../core/cache/cache-store.js';
-import { osUserName } from '../../core/cache/run-lock.js';
+import type { CacheStore } from '../../core/stores/cache-store.js';
+import { osUserName } from '../../core/platform/user.js';
 import { RunSession } from '../../core/runs/run-session.js';
 import { secretId, type SecretStore } from '../../core/secrets/secret-store.js';
 import {

@@ -1,6 +1,6 @@
 // Small helpers the back end's operations share.
 import { readFileSync } from 'node:fs';
-import { SIDES } from '../../core/cache/sides.js';
+import { SIDES } from '../../core/stores/sides.js';
 
 /** A data set in the data model's shape, as loaded from a data file. */
 export type DataSet = Record<string, unknown>;

@@ -1,10 +1,10 @@
 // Templates, the function library and the user guide pages.
 import { existsSync, promises as fsp } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { ENVS } from '../../../core/format/index.js';
 import type { LibraryFunction, Template } from '../../../core/format/types.js';
 import { programDir } from '../../../core/platform/program-dir.js';
-import { resolveFilename, resolveReportName } from '../../../core/runs/file-names.js';
+import { resolveFilename, resolveReportName } from '../../../core/base/file-names.js';
 import type { Backend } from '../backend.js';
 import { withSecretFlags, type TemplateWithFlags } from '../secret-flags.js';
 import { defineOps } from './registry.js';
@@ -23,6 +23,12 @@ const GUIDE_PAGE = /^[A-Za-z0-9_-]+\.md$/;
 
 function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
+}
+
+/** The folder part of a pattern's path ("/" and "\\" both separate folders), as the pattern gives it. */
+function patternFolder(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut < 0 ? '.' : cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
 }
 
 /** The folder's merged data model. */
@@ -51,6 +57,8 @@ export async function getTemplate(b: Backend, id?: unknown): Promise<TemplateWit
 export async function missingOutputFolders(b: Backend, template?: unknown): Promise<MissingFolder[]> {
   const sftp = (template as { sftp?: Record<string, unknown> } | null)?.sftp;
   const when = b.now();
+  // A relative pattern is under the config folder, as runs place it.
+  const base = (b.config ?? b.versionCfg)?.dir ?? process.cwd();
   const seen = new Set<string>();
   const out: MissingFolder[] = [];
   for (const env of ENVS) {
@@ -61,8 +69,8 @@ export async function missingOutputFolders(b: Backend, template?: unknown): Prom
     const output = resolveFilename(pattern, when);
     const report = resolveReportName(settings.reportFilename, output, when);
     for (const path of [output, report]) {
-      const folder = dirname(path);
-      const key = resolve(folder);
+      const folder = patternFolder(path);
+      const key = resolve(base, folder.replace(/[\\/]/g, sep));
       if (seen.has(key)) continue;
       seen.add(key);
       if (!existsSync(key)) out.push({ env, folder });
@@ -86,7 +94,7 @@ export async function saveTemplate(b: Backend, template?: unknown, folders?: unk
     before = null;
   }
   for (const folder of Array.isArray(folders) ? folders : []) {
-    if (typeof folder === 'string' && folder.trim() !== '') await fsp.mkdir(resolve(folder), { recursive: true });
+    if (typeof folder === 'string' && folder.trim() !== '') await fsp.mkdir(resolve(config.dir, folder.replace(/[\\/]/g, sep)), { recursive: true });
   }
   await config.saveTemplate(t);
   const saved = await config.template(id);
