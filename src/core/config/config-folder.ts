@@ -146,13 +146,13 @@ export class ConfigFolder {
   }
 
   /** Moves the template into templates/deleted under a stamped name; returns where it went. */
-  async deleteTemplate(id: string): Promise<string> {
+  async deleteTemplate(id: string, when: Date = new Date()): Promise<string> {
     if (!isValidId(id)) throw new Error(templateNotFound(idText(id)));
     const from = this.p('templates', `${id}${TEMPLATE_SUFFIX}`);
     if (!existsSync(from)) throw new Error(templateNotFound(id));
     const deleted = this.p('templates', 'deleted');
     await fsp.mkdir(deleted, { recursive: true });
-    const stamp = utcFileStamp();
+    const stamp = utcFileStamp(when);
     let target = join(deleted, `${id}.${stamp}${TEMPLATE_SUFFIX}`);
     for (let n = 2; existsSync(target); n++) target = join(deleted, `${id}.${stamp}-${n}${TEMPLATE_SUFFIX}`);
     try {
