@@ -1,4 +1,5 @@
 // The page's one state record and its label tables.
+import type { SchemaNode } from '../assist/schema.js';
 import type { DataModel, EnvName, LibraryFunction, PageTemplate, RoutesState, SourceEntry, VersionState } from './types.js';
 
 export { RS, US } from './delimiters.js';
@@ -46,7 +47,7 @@ export interface PageState {
   fnSelected: Set<string>;
   secretEditing: string | null;
   connTest: Map<string, { busy: boolean; ok: boolean; text: string }>;
-  schema: unknown;
+  schema: SchemaNode | null;
   lastRun: unknown;
   listFilter: ListFilter;
   lastFilenameInput: HTMLInputElement | null;
