@@ -61,7 +61,7 @@ const WHOLE_STAMP_START = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/;
  * `whole`, only the full form "yyyy-MM-ddTHH:mm:ss" is read (the form this system writes). A date
  * or time that does not exist on the calendar or the clock (February 30th, 24:00) reads as nothing.
  */
-export function readLocalStamp(text: unknown, options: { whole?: boolean } = {}): Date | undefined {
+export function parseStamp(text: unknown, options: { whole?: boolean } = {}): Date | undefined {
   if (typeof text !== 'string') return undefined;
   if (options.whole && !WHOLE_STAMP_START.test(text)) return undefined;
   const m = STAMP_START.exec(text);
@@ -76,6 +76,14 @@ export function readLocalStamp(text: unknown, options: { whole?: boolean } = {})
   const second = m[6] === undefined ? 0 : Number(m[6]);
   if (!isValidDay(year, month, day) || hour > 23 || minute > 59 || second > 59) return undefined;
   return localMoment(year, month, day, hour, minute, second);
+}
+
+/**
+ * A run's time read back from its stamp: the local date and time when the text begins with the
+ * full form "yyyy-MM-ddTHH:mm:ss"; anything else is the zero time (the start of 1970 in UTC).
+ */
+export function parseRunStamp(text: unknown): Date {
+  return parseStamp(text, { whole: true }) ?? new Date(0);
 }
 
 /** The moment of a local calendar day and clock time (years below 100 are kept as they are). */

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { SETTINGS_DEFAULTS } from '../config/app-settings.js';
 import type { ConfigFolder } from '../config/config-folder.js';
-import { localStamp, readLocalStamp } from '../base/stamps.js';
+import { localStamp, parseRunStamp } from '../base/stamps.js';
 import { messageOf, textOf as text } from '../base/values.js';
 import { withRunLock } from '../stores/run-lock.js';
 import { entryOfRun, triggerOf, type RunEntry } from '../stores/run-history.js';
@@ -162,7 +162,7 @@ export class RunSession {
     if (this.latest.get(run.templateId) !== run.id) return BLOCKED.superseded;
     const { sendWindowHours } = await this.config.settings();
     const limit = typeof sendWindowHours === 'number' && Number.isFinite(sendWindowHours) ? sendWindowHours : DEFAULT_SEND_WINDOW_HOURS;
-    const age = (now.getTime() - (readLocalStamp(run.when, { whole: true }) ?? new Date(0)).getTime()) / 3_600_000;
+    const age = (now.getTime() - parseRunStamp(run.when).getTime()) / 3_600_000;
     if (age > limit) return BLOCKED.tooOld(Math.floor(age), limit);
     if (!existsSync(run.file)) return BLOCKED.fileGone;
     return null;

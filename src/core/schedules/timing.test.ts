@@ -2,11 +2,11 @@ process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { describe as describeSchedule, dueRun, nextRun, previousRun, type ScheduleDef } from './timing.js';
-import { localStamp, readLocalStamp } from '../base/stamps.js';
+import { localStamp, parseStamp } from '../base/stamps.js';
 
 /** A local moment from "yyyy-MM-dd HH:mm[:ss]". */
 function at(text: string): Date {
-  const d = readLocalStamp(text);
+  const d = parseStamp(text);
   if (!d) throw new Error(`bad moment ${text}`);
   return d;
 }

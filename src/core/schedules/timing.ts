@@ -3,7 +3,7 @@
 // in words. Times are the runner machine's local time; calendar days are counted as day numbers,
 // so a daylight-saving change never shifts which days a schedule runs on.
 import { daysInMonth, dayNumber, fromDayNumber, isValidDay, type CalendarDay } from '../script-lib/dates.js';
-import { localMoment, readLocalStamp } from '../base/stamps.js';
+import { localMoment, parseStamp } from '../base/stamps.js';
 
 /** How often a schedule runs, in the order the screen offers them. */
 export const FREQUENCIES = Object.freeze(['once', 'daily', 'weekly', 'biweekly', 'monthly'] as const);
@@ -213,11 +213,11 @@ export function dueRun(
   if (def?.paused === true) return undefined;
   const prev = previousRun(def, now);
   if (!prev) return undefined;
-  const since = readLocalStamp(def.updated);
+  const since = parseStamp(def.updated);
   // A save within the scheduled minute counts as on time.
   since?.setSeconds(0, 0);
-  const last = readLocalStamp(state?.lastDueAt);
-  const ranAt = readLocalStamp(state?.lastRunAt);
+  const last = parseStamp(state?.lastDueAt);
+  const ranAt = parseStamp(state?.lastRunAt);
   // A once schedule that ran and was then saved with another time is due again.
   const moved =
     def.frequency === 'once' &&

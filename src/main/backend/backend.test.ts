@@ -142,3 +142,47 @@ test('a folder that recorded an older version is raised; a folder without a stor
   void tempDir;
   void LOCKED;
 });
+
+test('the web update check starts at every opening and on request; its failure only reaches the console', async (t) => {
+  const site = await makeSite(t);
+  const seen: string[] = [];
+  const errors: unknown[][] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => void errors.push(args);
+  t.after(() => {
+    console.error = original;
+  });
+  const b = await makeBackend({
+    configDir: site.configDir,
+    webUpdateCheck: async (cfg) => {
+      seen.push(cfg.dir);
+      throw new Error('offline');
+    },
+  });
+  await call(b, 'checkWebUpdate');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(seen, [site.configDir, site.configDir]);
+  assert.deepEqual(errors[0], ['Update check failed:', 'offline']);
+});
+
+test('a newer installer in the updates folder is offered and started', async (t) => {
+  const site = await makeSite(t);
+  writeFileSync(join(site.configDir, 'updates', 'EDI-Tessorin-Setup-99.0.0.exe'), 'installer');
+  writeFileSync(join(site.configDir, 'updates', 'EDI-Tessorin-Setup-0.1.0.exe'), 'older');
+  const started: string[] = [];
+  const signed = { status: 'Valid', thumbprint: 'AB', subject: 'Velmor' };
+  const b = await makeBackend({
+    configDir: site.configDir,
+    install: {
+      appExe: join(site.base, 'EDI Tessorin.exe'),
+      checker: { signatureOf: async () => signed },
+      start: async (file) => void started.push(file),
+      tmpRoot: site.base,
+    },
+  });
+  const v = (await call(b, 'state')).version;
+  assert.deepEqual([v.update, v.installed], [{ version: '99.0.0', source: 'folder' }, true]);
+  const r = await call(b, 'installUpdate');
+  assert.equal(r.version, '99.0.0');
+  assert.deepEqual(started, [r.installer]);
+});

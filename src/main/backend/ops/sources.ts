@@ -1,5 +1,6 @@
 // Data sources: the list with the saved flags of their database passwords, saving with new ids,
 // deleting, the passwords, checking one input and test-loading a definition.
+import { isObject as isRecord, messageOf, textOf } from '../../../core/base/values.js';
 import { makeId } from '../../../core/base/ids.js';
 import type { Issue } from '../../../core/base/issues.js';
 import { readTables } from '../../../core/readers/index.js';
@@ -50,17 +51,8 @@ export interface SourceTestResult {
   issues: Issue[];
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function sqlInputIds(def: unknown): string[] {
   const inputs = isRecord(def) && Array.isArray(def.inputs) ? def.inputs : [];

@@ -1,4 +1,5 @@
 // Templates, the function library and the user guide pages.
+import { textOf } from '../../../core/base/values.js';
 import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { ENVS } from '../../../core/format/index.js';
@@ -21,9 +22,6 @@ export interface HelpPages {
 /** Names of user guide pages: letters, digits, "_" and "-", then ".md". */
 const GUIDE_PAGE = /^[A-Za-z0-9_-]+\.md$/;
 
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** The folder part of a pattern's path ("/" and "\\" both separate folders), as the pattern gives it. */
 function patternFolder(path: string): string {
