@@ -168,8 +168,19 @@ export function runBackendProcess(create: ServeOptions['create']): void {
   serveBackend({ channel: processChannel(), create, exit: (code) => process.exit(code) });
 }
 
-async function createBackend(_options: HostOptions): Promise<BackendService> {
-  throw new Error('The back end is not part of this build');
+/** The real back end: one `Backend` built from the start options, served through the table. */
+export async function createBackend(options: HostOptions): Promise<BackendService> {
+  const { Backend } = await import('./backend/backend.js');
+  const { callOperation } = await import('./backend/dispatch.js');
+  const backend = await Backend.create({
+    settingsFile: options.settingsFile,
+    configDir: options.configDir,
+    defaultConfigDir: options.defaultConfigDir,
+    defaultDataFile: options.defaultDataFile,
+    outDir: options.outDir,
+    noWarmUp: options.noWarmUp,
+  });
+  return { call: (name, args) => callOperation(backend, name, args) };
 }
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
