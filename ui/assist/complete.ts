@@ -44,6 +44,15 @@ const INHERITED = new Set([
   '__proto__', '__defineGetter__', '__defineSetter__', '__lookupGetter__', '__lookupSetter__',
 ]);
 
+/**
+ * Words of the language beyond the keywords completions know: never names to
+ * check (a try/catch or a throw must not draw "not defined").
+ */
+const LANGUAGE_WORDS = new Set([
+  'try', 'catch', 'finally', 'throw', 'do', 'continue', 'delete', 'instanceof', 'void', 'class', 'extends', 'super',
+  'yield', 'await', 'async', 'debugger', 'with', 'NaN', 'Infinity', 'globalThis',
+]);
+
 const countOf = (text: string, ch: string) => text.split(ch).length - 1;
 const insideString = (line: string) => countOf(line, '"') % 2 === 1 || countOf(line, "'") % 2 === 1;
 
@@ -206,7 +215,13 @@ const EXPRESSION_HEAD = 'return (';
 export function syntaxError(code: string, kind: 'statements' | 'expression'): string | undefined {
   const text = kind === 'expression' ? EXPRESSION_HEAD + code + '\n);' : code;
   try {
-    parse(text, { ecmaVersion: 'latest', sourceType: 'script', allowReturnOutsideFunction: true });
+    parse(text, {
+      ecmaVersion: 'latest',
+      sourceType: 'script',
+      allowReturnOutsideFunction: true,
+      allowAwaitOutsideFunction: false,
+      allowHashBang: false,
+    });
     return undefined;
   } catch (e) {
     const err = e as { message?: string; loc?: { line: number; column: number } };
@@ -365,7 +380,7 @@ export function check(scope0: AssistScope, code: string): AssistCheck {
   for (const m of s.matchAll(refRe)) {
     const names = m[0].split('.').map((x) => x.trim());
     const first = names[0];
-    if (KEYWORDS.has(first) || locals.has(first) || JS_GLOBALS.includes(first) || INHERITED.has(first)) continue;
+    if (KEYWORDS.has(first) || LANGUAGE_WORDS.has(first) || locals.has(first) || JS_GLOBALS.includes(first) || INHERITED.has(first)) continue;
     if (names.length === 1 && /^\s*:/.test(s.slice(m.index! + m[0].length))) continue;
     const ref = names.join('.');
     if (seen.has(ref)) continue;

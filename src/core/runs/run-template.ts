@@ -9,7 +9,7 @@ import { withRunLock } from '../stores/run-lock.js';
 import { sideOfStatus } from '../stores/sides.js';
 import type { ConfigFolder } from '../config/config-folder.js';
 import type { Issue } from '../base/issues.js';
-import { lastPathPart as lastPart } from '../base/file-names.js';
+import { lastPathPart as lastPart } from '../../../ui/file-names.js';
 import { localStamp, momentOf as moment } from '../base/stamps.js';
 import { BOM } from '../base/text.js';
 import { isObject, messageOf, textOf as text } from '../base/values.js';
@@ -22,7 +22,7 @@ import { keyFields, targetsOf, type DataModel } from '../../../ui/model-merge.js
 import { describe as describeParams, resolve as resolveParams } from '../../../ui/run-params.js';
 import type { RunParamDefLike } from '../../../ui/run-params.types.js';
 import { toCsv, withActions, type ReportRow } from './error-report.js';
-import { resolveFilename, resolveReportName } from '../base/file-names.js';
+import { resolveFilename, resolveReportName } from '../../../ui/file-names.js';
 import type { RunTrigger } from '../stores/run-history.js';
 
 /** The status prefix of run ids. */

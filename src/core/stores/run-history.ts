@@ -2,7 +2,7 @@
 // appended (a run, later news about a run, a template's new name); reading merges the news into
 // the runs. Several PCs append to the same file at once, so nothing is ever rewritten.
 import { join } from 'node:path';
-import { lastPathPart } from '../base/file-names.js';
+import { lastPathPart } from '../../../ui/file-names.js';
 import { isObject, textOf as text } from '../base/values.js';
 import { appendJsonLine, readJsonLines } from '../files/json-lines.js';
 import { machineName, osUserName } from '../platform/user.js';

@@ -1,11 +1,41 @@
 // File name patterns ({yyyy}, {MM}, {julian} ... filled from the local date and time of a moment)
-// and the report name made from the output's.
-import { localParts, momentOf } from './stamps.js';
+// and the report name made from the output's. One module shared by the core (what a run writes)
+// and the page (what the SFTP and Run File tabs show), so the two always give the same names.
+// Pure: no DOM, no Node APIs, no imports.
 
 /** The report name used when a template's report pattern is empty. */
 export const DEFAULT_REPORT_PATTERN = '{output}.report.csv';
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** The moment given (a copy of a date), or now. */
+function momentOf(when?: Date | number): Date {
+  if (when instanceof Date) return new Date(when.getTime());
+  return when === undefined ? new Date() : new Date(when);
+}
+
+/** The placeholders' values for a moment: local date and time parts, and the day of the year. */
+function localParts(when: Date): Record<string, string> {
+  const y = when.getFullYear();
+  const m = when.getMonth();
+  const d = when.getDate();
+  // Day of the year of the local calendar date, counted on UTC days so that a
+  // daylight-saving change between January 1 and the date cannot shift it.
+  const julian = Math.round((Date.UTC(y, m, d) - Date.UTC(y, 0, 1)) / 86_400_000) + 1;
+  const yyyy = String(y).padStart(4, '0');
+  return {
+    yyyy,
+    yy: yyyy.slice(-2),
+    MM: p2(m + 1),
+    dd: p2(d),
+    HH: p2(when.getHours()),
+    mm: p2(when.getMinutes()),
+    ss: p2(when.getSeconds()),
+    julian: String(julian).padStart(3, '0'),
+  };
+}
 
 /** Replaces the known placeholders in one left-to-right pass; values are never scanned again. */
 function fill(pattern: string, values: Readonly<Record<string, string>>): string {
