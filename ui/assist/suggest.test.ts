@@ -96,6 +96,8 @@ describe('the suggestion popup', { skip, concurrency: true }, () => {
     const h = await openPage(t);
     const { page } = h;
     await started(h);
+    await page.locator('#prop-dateFormat').focus();
+    assert.deepEqual((await rowsOf(h)).slice(0, 2), ['yyyyMMdd', 'MMddyyyy'], 'a box with a list of its own');
     await addBoxes(h);
     await page.locator('#t-a').focus();
     const rows = await rowsOf(h);
