@@ -36,18 +36,18 @@ describe('start-up and wiring', { skip, concurrency: true }, () => {
     assert.equal(await prompt.locator('p.muted').textContent(), `Could not open ${gone}.`);
     assert.equal(await prompt.locator('code').textContent(), gone, 'the path in code style');
 
-    h.answerDialog('chooseConfig', null);
+    h.dialogs.answer(null);
     await prompt.getByRole('button', { name: 'Choose folder…' }).click();
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await prompt.count(), 1, 'a cancelled folder dialog keeps the prompt');
 
     const empty = join(h.site.base, 'empty');
     mkdirSync(empty);
-    h.answerDialog('chooseConfig', empty);
+    h.dialogs.answer(empty);
     await prompt.getByRole('button', { name: 'Choose folder…' }).click();
     await prompt.getByText(`No model folder in ${empty} (expected model/core.json …)`).waitFor();
 
-    h.answerDialog('chooseConfig', h.site.configDir);
+    h.dialogs.answer(h.site.configDir);
     await prompt.getByRole('button', { name: 'Choose folder…' }).click();
     await page.locator('#tpl-list .tpl-item').first().waitFor();
     assert.equal(await prompt.count(), 0, 'the prompt closed');
@@ -76,7 +76,7 @@ describe('start-up and wiring', { skip, concurrency: true }, () => {
     const other = join(h.site.base, 'other');
     const { setupFolders } = await import('../src/core/config/folder-setup.js');
     const made = await setupFolders(other);
-    h.answerDialog('chooseConfig', made.configDir);
+    h.dialogs.answer(made.configDir);
     await page.getByRole('button', { name: 'Change…' }).click();
     await page.locator('#tpl-list .tpl-item').first().waitFor();
     assert.equal(await page.locator('#config-path').textContent(), made.configDir);
