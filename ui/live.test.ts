@@ -157,4 +157,43 @@ describe('start-up and wiring', { skip, concurrency: true }, () => {
     await about.getByRole('button', { name: 'Close' }).click();
     assert.equal((await h.call('state')).version.autoUpdate, true, 'saved for the folder');
   });
+
+  test('a folder for a newer version asks for an update; choosing another, usable folder goes on', async (t) => {
+    const h = await openPage(t, {
+      config: (site) => {
+        remember(site, site.configDir);
+        writeFileSync(join(site.configDir, 'app-settings.json'), JSON.stringify({ appVersion: '99.0.0' }));
+      },
+    });
+    const { page } = h;
+    const st = await h.call('state');
+    const blocked = page.getByRole('dialog', { name: 'Update needed' });
+    await blocked.getByText(st.version.blocked).waitFor();
+    assert.match(st.version.blocked, /^This config folder is used with Velmor EDI Tessorin 99\.0\.0; this is version /);
+    assert.deepEqual(await blocked.getByRole('button').allTextContents(), ['Close the app', 'Choose another folder…'], 'no update offered');
+    await blocked.getByText('Everyone who uses a config folder uses the same version').waitFor();
+
+    h.dialogs.answer(null);
+    await blocked.getByRole('button', { name: 'Choose another folder…' }).click();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await blocked.count(), 1, 'a cancelled folder dialog keeps it');
+    const { setupFolders } = await import('../src/core/config/folder-setup.js');
+    const made = await setupFolders(join(h.site.base, 'other'));
+    h.dialogs.answer(made.configDir);
+    await blocked.getByRole('button', { name: 'Choose another folder…' }).click();
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    assert.equal(await page.locator('#config-path').textContent(), made.configDir);
+    assert.deepEqual(h.dialogs.seen.map((d) => (d.request as { title: string }).title), ['Choose the EDI config folder', 'Choose the EDI config folder']);
+  });
+
+  test('a folder whose recorded version this program just raised says so after the start', async (t) => {
+    const h = await openPage(t, {
+      config: (site) => {
+        remember(site, site.configDir);
+        writeFileSync(join(site.configDir, 'app-settings.json'), JSON.stringify({ appVersion: '0.0.1' }));
+      },
+    });
+    const app = (await h.call('state')).version.app;
+    await h.waitForStatus(`This config folder now uses version ${app} (it was 0.0.1). Other users will be asked to update.`);
+  });
 });

@@ -182,4 +182,30 @@ describe('the template list, header and commands', { skip, concurrency: true }, 
     assert.deepEqual(h.nativeBoxes.map((b) => b.type), ['beforeunload'], 'the page refused to unload');
     assert.equal(page.isClosed(), false, 'the page stays open');
   });
+
+  test('a save into a folder that does not exist asks first; declining saves nothing, and every box gives the focus back', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    const out = join(h.site.base, 'Out', 'Test');
+    const env = (filename: string) => ({ filename, reportFilename: '{output}.report.csv' });
+    await h.call('saveTemplate', { id: 'acme', name: 'Acme', layout: [], sftp: { testing: env(join(out, 'ACME_{yyyy}.txt')), production: env(''), oe: env('') } }, []);
+    h.dialogs.answer(h.site.configDir);
+    await page.getByRole('button', { name: 'Change…' }).click();
+    await page.getByText('Acme', { exact: true }).waitFor();
+    await page.getByLabel('Template name').fill('Acme 2');
+    const focusBefore = h.calls.filter((c) => c === 'refocus').length;
+    h.answerNative(false);
+    await page.keyboard.press('Control+S');
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual(h.nativeBoxes.map((b) => b.message), [`This template writes to a folder that doesn't exist yet:\n\nTesting: ${out}\n\nCreate it and save?`]);
+    assert.ok(!h.calls.includes('saveTemplate'), 'declined: nothing saved');
+    assert.equal(await page.locator('#save-btn').textContent(), '● Save changes');
+    assert.equal(h.calls.filter((c) => c === 'refocus').length, focusBefore + 1, 'the focus is given back after the box');
+
+    h.answerNative(true);
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus('Saved "Acme 2" to templates/acme.edt');
+    assert.ok(existsSync(out), 'the folder was made');
+  });
 });
