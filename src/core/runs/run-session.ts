@@ -78,9 +78,12 @@ export class RunSession {
   readonly runs = new Map<string, RunRecord>();
   /** For each template id, the id of its latest run in this session. */
   readonly latest = new Map<string, string>();
+  /** The session's clock: the send window and delivery times are reckoned by it. */
+  readonly now: () => Date;
 
-  constructor(config: ConfigFolder) {
+  constructor(config: ConfigFolder, options: { now?: () => Date } = {}) {
     this.config = config;
+    this.now = options.now ?? (() => new Date());
   }
 
   /** Runs a template; a run that fails to start is recorded in the history, then its error passes on. */
@@ -155,7 +158,7 @@ export class RunSession {
   }
 
   /** Why the run's file cannot be sent or delivered at `now`, or null when it can. */
-  async blockedReason(id: string, now: Date = new Date()): Promise<string | null> {
+  async blockedReason(id: string, now: Date = this.now()): Promise<string | null> {
     const run = this.runs.get(id);
     if (!run) return BLOCKED.notInSession;
     if (run.failed || !run.file) return BLOCKED.noFile;
@@ -179,7 +182,7 @@ export class RunSession {
   async deliver(id: string, how: string = MARKED_DELIVERED): Promise<Delivery> {
     const run = await this.requireDeliverable(id);
     const keysChanged = await this.commitDelivery(this.config, run, how);
-    const deliveredAt = localStamp(new Date());
+    const deliveredAt = localStamp(this.now());
     await this.record(() => this.config.history().update(id, { delivered: how, deliveredAt }));
     return { id, keysChanged, delivered: how };
   }

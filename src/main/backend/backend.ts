@@ -273,7 +273,7 @@ export class Backend {
       this.config = cfg;
       this.secrets = cfg.secrets();
       await this.openSecrets();
-      this.session = new RunSession(cfg);
+      this.session = new RunSession(cfg, { now: () => this.now() });
     } catch {
       this.closeFolder();
     }
