@@ -4,7 +4,7 @@
 // reads as an empty record (a leading byte-order mark is not skipped: such a file is not JSON).
 import { readFileSync, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import { atomicWrite } from './atomic-write.js';
+import { atomicWrite } from '../files/atomic-write.js';
 
 /** The keys this program keeps in the file; others that are found there are kept as they are. */
 export interface PerUserSettings {

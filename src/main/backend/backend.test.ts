@@ -7,6 +7,7 @@ import { BACKEND_NAMES, BRIDGE_NAMES, DIALOG_NAMES, OPERATIONS, PAGE_OPERATIONS 
 import { call, makeBackend, makeSite, tempDir } from '../../../test/support/backend-fixtures.js';
 import { LOCKED } from './backend.js';
 import { IMPLEMENTATIONS } from './ops/index.js';
+import { callOperation } from './dispatch.js';
 
 // The page's operations in the bridge's order, as the product lists them, by area.
 const PAGE_LIST = [
@@ -62,7 +63,6 @@ test('names outside the table, dialogs and the constructor are refused; a table 
   void t;
 });
 
-import { callOperation } from './dispatch.js';
 
 test('setConfigDir on a folder without a model fails and leaves the settings file byte-identical', async (t) => {
   const site = await makeSite(t);
@@ -88,7 +88,7 @@ test('a session folder: loadData leaves the settings alone; setConfigDir ends th
   const dataFile = join(a.base, 'data.json');
   writeFileSync(dataFile, JSON.stringify({ employees: [{ dependents: [{}, {}], benefitPlans: [{}] }, {}] }));
   mkdirSync(join(a.base, 'user'));
-  const before = JSON.stringify({ configDir: a.configDir, dataFile: join(a.base, 'old.json'), dataSource: 'x' }, null, 1);
+  const before = JSON.stringify({ configDir: a.configDir, dataFile: join(a.base, 'old.json') }, null, 1);
   writeFileSync(a.settingsFile, before);
 
   const b = await makeBackend({ settingsFile: a.settingsFile, configDir: bSite.configDir });
@@ -98,7 +98,7 @@ test('a session folder: loadData leaves the settings alone; setConfigDir ends th
   assert.equal(readFileSync(a.settingsFile, 'utf8'), before, 'untouched during the session');
 
   await call(b, 'setConfigDir', cSite.configDir);
-  assert.equal(readFileSync(a.settingsFile, 'utf8'), `{\n "configDir": ${JSON.stringify(cSite.configDir)},\n "dataSource": "x"\n}`);
+  assert.equal(readFileSync(a.settingsFile, 'utf8'), `{\n "configDir": ${JSON.stringify(cSite.configDir)}\n}`);
   const s = await call(b, 'state');
   assert.equal(s.configDir, cSite.configDir);
   assert.deepEqual(s.data, info, 'data still loaded');
@@ -121,6 +121,68 @@ test('a folder that records a newer version is refused, while the update operati
   await assert.rejects(call(b, 'installUpdate'), { message: "There is no newer version in the config folder's updates folder" });
 });
 
-void existsSync;
-void tempDir;
-void LOCKED;
+test('a folder that recorded an older version is raised; a folder without a store asks for nothing until a secret is saved', async (t) => {
+  const site = await makeSite(t);
+  writeFileSync(join(site.configDir, 'app-settings.json'), JSON.stringify({ appVersion: '0.9.0', keep: true }));
+  const b = await makeBackend({ configDir: site.configDir });
+  const s = await call(b, 'state');
+  assert.equal(s.configOk, true);
+  assert.deepEqual([s.version.status, s.version.raised, s.version.previous, s.version.required], ['newer', true, '0.9.0', APP_VERSION]);
+  const stored = JSON.parse(readFileSync(join(site.configDir, 'app-settings.json'), 'utf8'));
+  assert.deepEqual(stored, { appVersion: APP_VERSION, keep: true });
+  assert.deepEqual(s.secrets, { exists: false, unlocked: false });
+  await b.requireUnlockedIf(true);
+  assert.equal(existsSync(join(site.configDir, 'secrets.json')), false, 'no store made');
+  await b.requireSecrets();
+  assert.deepEqual((await call(b, 'state')).secrets, { exists: true, unlocked: true });
+  assert.equal(b.appSecret('x', 'y', 'z'), null);
+  const held = await b.withLock('clear cache', async () => existsSync(join(site.configDir, 'run.lock')));
+  assert.equal(held, true, 'lock held inside');
+  assert.equal(existsSync(join(site.configDir, 'run.lock')), false, 'released');
+  void tempDir;
+  void LOCKED;
+});
+
+test('the web update check starts at every opening and on request; its failure only reaches the console', async (t) => {
+  const site = await makeSite(t);
+  const seen: string[] = [];
+  const errors: unknown[][] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => void errors.push(args);
+  t.after(() => {
+    console.error = original;
+  });
+  const b = await makeBackend({
+    configDir: site.configDir,
+    webUpdateCheck: async (cfg) => {
+      seen.push(cfg.dir);
+      throw new Error('offline');
+    },
+  });
+  await call(b, 'checkWebUpdate');
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(seen, [site.configDir, site.configDir]);
+  assert.deepEqual(errors[0], ['Update check failed:', 'offline']);
+});
+
+test('a newer installer in the updates folder is offered and started', async (t) => {
+  const site = await makeSite(t);
+  writeFileSync(join(site.configDir, 'updates', 'EDI-Tessorin-Setup-99.0.0.exe'), 'installer');
+  writeFileSync(join(site.configDir, 'updates', 'EDI-Tessorin-Setup-0.1.0.exe'), 'older');
+  const started: string[] = [];
+  const signed = { status: 'Valid', thumbprint: 'AB', subject: 'Velmor' };
+  const b = await makeBackend({
+    configDir: site.configDir,
+    install: {
+      appExe: join(site.base, 'EDI Tessorin.exe'),
+      checker: { signatureOf: async () => signed },
+      start: async (file) => void started.push(file),
+      tmpRoot: site.base,
+    },
+  });
+  const v = (await call(b, 'state')).version;
+  assert.deepEqual([v.update, v.installed], [{ version: '99.0.0', source: 'folder' }, true]);
+  const r = await call(b, 'installUpdate');
+  assert.equal(r.version, '99.0.0');
+  assert.deepEqual(started, [r.installer]);
+});

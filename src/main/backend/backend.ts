@@ -2,6 +2,8 @@
 // loaded data file, the run session and the background API pull jobs, with the guards every
 // operation starts with. The operations themselves live in ops/<area>.ts and are reached through
 // the one table of operations (see dispatch.ts); this class holds state and guards only.
+import { messageOf } from '../../core/base/values.js';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ConfigFolder } from '../../core/config/config-folder.js';
 import {
@@ -10,8 +12,8 @@ import {
   updateUserSettings,
   type UserSettingsRecord,
 } from '../../core/config/user-settings.js';
-import type { CacheStore } from '../../core/cache/cache-store.js';
-import { osUserName } from '../../core/cache/run-lock.js';
+import type { CacheStore } from '../../core/stores/cache-store.js';
+import { osUserName } from '../../core/platform/user.js';
 import { RunSession } from '../../core/runs/run-session.js';
 import { secretId, type SecretStore } from '../../core/secrets/secret-store.js';
 import {
@@ -26,6 +28,7 @@ import {
   type VersionCheck,
 } from '../../core/updates/index.js';
 import type { DataInfo, DataSet } from './helpers.js';
+import { loadData } from './ops/data.js';
 
 /** The message of every refusal because the secret store is still locked; the bridge recognises it. */
 export const LOCKED = 'Unlock the secret store with the master passphrase first';
@@ -105,9 +108,6 @@ function text(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v : null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class Backend {
   readonly settingsFile: string | null;
@@ -190,7 +190,6 @@ export class Backend {
     const file = text(this.settings.dataFile);
     if (file !== null) {
       try {
-        const { loadData } = await import('./ops/data.js');
         await loadData(this, file);
       } catch {
         /* the remembered data file is simply not loaded */
@@ -274,7 +273,7 @@ export class Backend {
       this.config = cfg;
       this.secrets = cfg.secrets();
       await this.openSecrets();
-      this.session = new RunSession(cfg);
+      this.session = new RunSession(cfg, { now: () => this.now() });
     } catch {
       this.closeFolder();
     }
@@ -429,12 +428,9 @@ export class Backend {
         configOk = false;
       }
     }
-    let exists = false;
-    try {
-      exists = this.secrets?.exists() ?? false;
-    } catch {
-      exists = false;
-    }
+    // Whether the folder in use has a secrets.json, also while the version lock refuses it.
+    const folder = this.config ?? this.versionCfg;
+    const exists = this.secrets ? this.secrets.exists() : folder !== null && existsSync(folder.p('secrets.json'));
     return {
       configDir: this.configDir(),
       configOk,

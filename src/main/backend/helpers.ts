@@ -1,6 +1,6 @@
 // Small helpers the back end's operations share.
-import { readFileSync } from 'node:fs';
-import { SIDES } from '../../core/cache/sides.js';
+import { readJsonSync } from '../../core/files/text-files.js';
+import { SIDES } from '../../core/stores/sides.js';
 
 /** A data set in the data model's shape, as loaded from a data file. */
 export type DataSet = Record<string, unknown>;
@@ -59,9 +59,9 @@ export function checkSide(side: unknown): string {
 }
 
 /** The parsed content of a UTF-8 JSON file, or the fallback when it is missing or not valid JSON. */
-export function readJson<T>(file: string, fallback: T): T | unknown {
+export function readJson<T>(file: string, fallback: T): unknown {
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    return readJsonSync(file);
   } catch {
     return fallback;
   }

@@ -56,6 +56,8 @@ export function checkWebUpdate(b: Backend): void {
 export async function unlockSecrets(b: Backend, passphrase?: unknown): Promise<AppState> {
   const config = b.requireConfig();
   const store = b.secrets ?? (b.secrets = config.secrets());
+  // Without a store there is nothing to open: it is made under the built-in pass phrase when needed.
+  if (!store.exists()) return b.state();
   await store.upgrade(typeof passphrase === 'string' ? passphrase : '');
   return b.state();
 }

@@ -97,3 +97,29 @@ test('functions: export, preview and import with keep-both', async (t) => {
   await assert.rejects(call(b, 'previewFunctionImport', null), { message: 'Choose the file to import' });
   await assert.rejects(call(b, 'previewFunctionImport', out.file.replace('f.', 'g.')), /File not found/);
 });
+
+test('an import that sends a database input elsewhere removes its saved password and says so', async (t) => {
+  const { b } = await site(t);
+  const sql = { id: 'db', type: 'sql', server: '127.0.0.1', port: 1, database: 'hr', user: 'u', query: 'SELECT 1 AS a' };
+  await call(b, 'saveSource', { ...DEF, id: 'census', inputs: [...DEF.inputs, sql] });
+  const sum = await call(b, 'exportBundle', { templateIds: ['census'], file: 'b.edibundle' });
+
+  const other = await makeSite(t, 'other');
+  const b2 = await makeBackend({ configDir: other.configDir });
+  await call(b2, 'saveSource', { ...DEF, id: 'census', inputs: [{ ...sql, server: 'db.old.example' }] });
+  await call(b2, 'setSourceSecret', 'census', 'db', 'pw');
+  const imported = await call(b2, 'importBundle', sum.file);
+  assert.deepEqual(imported.secretsRemoved, ['source:census/db/password']);
+  assert.equal(b2.appSecret('source:census', 'db', 'password'), null, 'gone');
+});
+
+test('a bundle of API pulls alone carries no data model, library or sample data', async (t) => {
+  const { s, b } = await site(t);
+  writeFileSync(join(s.configDir, 'apis', 'hr.api.json'), JSON.stringify({ name: 'HR', url: 'https://127.0.0.1/x', output: 'hr.json' }));
+  const sum = await call(b, 'exportBundle', { templateIds: null, apiIds: ['hr'], file: 'apis.edibundle' });
+  assert.deepEqual([sum.templates, sum.sources, sum.apis, sum.samples], [[], [], ['hr'], []]);
+  const other = await makeSite(t, 'other');
+  const b2 = await makeBackend({ configDir: other.configDir });
+  const imported = await call(b2, 'importBundle', sum.file);
+  assert.deepEqual([imported.apis, imported.model, imported.functions, imported.templates], [['hr'], [], [], []]);
+});

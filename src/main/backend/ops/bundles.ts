@@ -1,5 +1,6 @@
 // Exports and imports: the anonymized export of a data source or of the loaded data file, the
 // encrypted import/export bundle, and the encrypted functions file with its preview.
+import { messageOf } from '../../../core/base/values.js';
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import {
@@ -17,7 +18,7 @@ import {
   type PackImportSummary,
   type PackPreview,
 } from '../../../core/bundles/index.js';
-import { atomicWrite } from '../../../core/config/atomic-write.js';
+import { atomicWrite } from '../../../core/files/atomic-write.js';
 import type { ConfigFolder } from '../../../core/config/config-folder.js';
 import type { SourceDef, SourceLoadResult } from '../../../core/sources/index.js';
 import type { Backend } from '../backend.js';
@@ -52,9 +53,6 @@ export interface ImportSummary {
   warnings: string[];
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function filled(v: unknown): v is string {
   return typeof v === 'string' && v.trim() !== '';

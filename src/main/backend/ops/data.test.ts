@@ -20,9 +20,16 @@ test('loadData keeps the earlier data on a failure and remembers the file, dropp
   await assert.rejects(call(b, 'loadData', join(site.base, 'missing.json')), /ENOENT/);
   assert.deepEqual((await call(b, 'state')).data, info, 'earlier data stays');
 
-  // a new start loads the remembered file; a remembered file that is gone loads nothing
-  const again = await makeBackend({ settingsFile: site.settingsFile });
+  // a new start (given the remembered folder: no session) loads the remembered file, and a
+  // data file chosen then is remembered
+  const again = await makeBackend({ settingsFile: site.settingsFile, configDir: site.configDir });
+  assert.equal(again.inSession(), false);
   assert.deepEqual((await call(again, 'state')).data, info);
+  const next = join(site.base, 'next.json');
+  writeFileSync(next, '{}');
+  await call(again, 'loadData', next);
+  assert.equal(JSON.parse(readFileSync(site.settingsFile, 'utf8')).dataFile, next);
+  await call(again, 'loadData', good);
   writeFileSync(good, 'not json');
   const broken = await makeBackend({ settingsFile: site.settingsFile });
   assert.equal((await call(broken, 'state')).data, null);

@@ -6,6 +6,12 @@ import { templateOps } from './templates.js';
 import { dataOps } from './data.js';
 import { sourceOps } from './sources.js';
 import { bundleOps } from './bundles.js';
+import { runOps } from './runs.js';
+import { cacheOps } from './cache.js';
+import { sendOps } from './send.js';
+import { secretOps } from './secrets.js';
+import { routeOps } from './routes.js';
+import { apiOps } from './apis.js';
 
 export const AREAS: readonly AreaOperations[] = [
   appOps,
@@ -13,6 +19,12 @@ export const AREAS: readonly AreaOperations[] = [
   dataOps,
   sourceOps,
   bundleOps,
+  runOps,
+  cacheOps,
+  sendOps,
+  secretOps,
+  routeOps,
+  apiOps,
 ];
 
 /** Operation name → implementation. */

@@ -1,7 +1,8 @@
 // Data sources: the list with the saved flags of their database passwords, saving with new ids,
 // deleting, the passwords, checking one input and test-loading a definition.
-import { makeId } from '../../../core/config/ids.js';
-import type { Issue } from '../../../core/engine/types.js';
+import { isObject as isRecord, messageOf, textOf } from '../../../core/base/values.js';
+import { makeId } from '../../../core/base/ids.js';
+import type { Issue } from '../../../core/base/issues.js';
 import { readTables } from '../../../core/readers/index.js';
 import type { InputTable } from '../../../core/readers/types.js';
 import { secretId } from '../../../core/secrets/secret-store.js';
@@ -50,17 +51,8 @@ export interface SourceTestResult {
   issues: Issue[];
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function sqlInputIds(def: unknown): string[] {
   const inputs = isRecord(def) && Array.isArray(def.inputs) ? def.inputs : [];
@@ -128,7 +120,7 @@ export async function sources(b: Backend): Promise<SourceListing[]> {
 }
 
 /** Saves a definition as it is (a new one gets an id from its name); returns it read back and the list. */
-export async function saveSource(b: Backend, def?: unknown): Promise<{ saved: SourceListing; sources: SourceListing[] }> {
+export async function saveSource(b: Backend, def?: unknown): Promise<{ saved: Record<string, unknown> & { id: string }; sources: SourceListing[] }> {
   const config = b.requireConfig();
   if (!isRecord(def)) throw new Error(NOTHING_TO_SAVE);
   const copy: Record<string, unknown> = { ...def };
@@ -139,10 +131,8 @@ export async function saveSource(b: Backend, def?: unknown): Promise<{ saved: So
     copy.id = makeId(copy.name, 'source', await config.sourceIds());
   }
   await config.saveSource(copy);
-  const id = textOf(copy.id);
-  const list = await sources(b);
-  const saved = list.find((s) => s.id === id) ?? (await config.source(id));
-  return { saved, sources: list };
+  const saved = await config.source(textOf(copy.id));
+  return { saved, sources: await sources(b) };
 }
 
 /** Deletes a definition; its saved passwords go too while the store is open. */

@@ -106,9 +106,10 @@ test('saveLibrary stamps only the functions that changed', async (t) => {
   assert.equal(saved[1].modifiedBy, second.modifiedBy);
 
   // a stored name with a trailing blank, sent back as it is, counts as changed and is saved trimmed
-  await call(b, 'saveLibrary', [{ ...first, name: 'pad ', modified: 'old', modifiedBy: 'old' }]);
-  const padded = await call(b, 'library');
-  assert.equal(padded[0].name, 'pad', 'trimmed');
+  await b.config!.saveLibrary([{ ...first, name: 'pad ', modified: 'old', modifiedBy: 'old' }]);
+  assert.equal((await call(b, 'library'))[0].name, 'pad ', 'stored with the blank');
+  const padded = await call(b, 'saveLibrary', [{ ...first, name: 'pad ', modified: 'old', modifiedBy: 'old' }]);
+  assert.deepEqual([padded[0].name, padded[0].modified, padded[0].modifiedBy], ['pad', '2026-03-04 05:06', 'tester']);
   void TEST_NOW;
 });
 

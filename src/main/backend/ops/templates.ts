@@ -1,10 +1,11 @@
 // Templates, the function library and the user guide pages.
+import { textOf } from '../../../core/base/values.js';
 import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { ENVS } from '../../../core/format/index.js';
 import type { LibraryFunction, Template } from '../../../core/format/types.js';
 import { programDir } from '../../../core/platform/program-dir.js';
-import { resolveFilename, resolveReportName } from '../../../core/runs/file-names.js';
+import { resolveFilename, resolveReportName } from '../../../core/base/file-names.js';
 import type { Backend } from '../backend.js';
 import { withSecretFlags, type TemplateWithFlags } from '../secret-flags.js';
 import { defineOps } from './registry.js';
@@ -21,9 +22,6 @@ export interface HelpPages {
 /** Names of user guide pages: letters, digits, "_" and "-", then ".md". */
 const GUIDE_PAGE = /^[A-Za-z0-9_-]+\.md$/;
 
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** The folder part of a pattern's path ("/" and "\\" both separate folders), as the pattern gives it. */
 function patternFolder(path: string): string {
