@@ -37,7 +37,7 @@ export async function startDisplay(): Promise<Display> {
     setTimeout(() => reject(new Error('Xvfb did not start in time')), 10_000).unref();
   });
   const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   const openbox = spawn('openbox', [], { stdio: 'ignore', env });
   // openbox is ready once it owns the window manager selection; a short settle is enough here.
