@@ -175,10 +175,10 @@ export function moveInLayout(list: readonly LayoutItem[], i: number, dir: -1 | 1
     const [s, e] = blockAt(list, i);
     const marker = it.kind === 'begin' || it.kind === 'end';
     if (it.kind === 'end' && dir < 0 && list[i - 1]?.kind === 'begin' && loopSpan(list, i)[0] === i - 1) {
-      return { error: REFUSED + noRows((list[i - 1] as { alias: string }).alias) };
+      return { error: `${REFUSED}loop ${(list[i - 1] as { alias: string }).alias} would have no rows` };
     }
     if (it.kind === 'begin' && dir > 0 && list[i + 1]?.kind === 'end' && loopSpan(list, i)[1] === i + 2) {
-      return { error: REFUSED + noRows(it.alias) };
+      return { error: `${REFUSED}loop ${it.alias} would have no rows` };
     }
     if (dir < 0 && s === 0) return undefined;
     if (dir > 0 && e >= list.length) return undefined;

@@ -259,7 +259,10 @@ export function firstTopPart(s: string): { end: number } {
   return { end: s.length };
 }
 
-/** A text with every character that has a meaning in a regular expression escaped. */
+/**
+ * A text with every character that has a meaning in a regular expression
+ * escaped, for use outside a character class (also under the "u" flag).
+ */
 export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
