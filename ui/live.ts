@@ -5,7 +5,7 @@ import { load, renderAll, draw } from './core/areas.js';
 import { edi, messageOf } from './core/bridge.js';
 import { byId, html, setHtml, type SafeHtml } from './core/dom.js';
 import { modelInfoText } from './core/editor.js';
-import { fromModel } from './core/logic.js';
+import { fromModel } from './assist/schema.js';
 import { modalField, showModal } from './core/modal.js';
 import { screen } from './core/screens.js';
 import { flash, setModelLine } from './core/status-bar.js';
