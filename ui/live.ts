@@ -42,6 +42,7 @@ export async function liveBoot(): Promise<void> {
   const history = screen('history');
   if (history) await history.open();
   await afterVersionCheck(st.version);
+  void recheckVersion();
   setInterval(() => void recheckVersion(), VERSION_RECHECK_MS);
 }
 
