@@ -152,6 +152,8 @@ describe('start-up and wiring', { skip, concurrency: true }, () => {
     await about.getByText(`Velmor EDI Tessorin ${st.version.app}`).waitFor();
     const box = about.getByLabel('Install updates automatically');
     assert.equal(await box.evaluate((el) => el === el.ownerDocument.activeElement), true, 'the check box has the focus');
+    await box.press('Enter');
+    assert.equal(await about.count(), 1, 'Enter does nothing without a primary action');
     await box.check();
     await h.waitForStatus('Updates will be installed automatically');
     await about.getByRole('button', { name: 'Close' }).click();

@@ -208,4 +208,44 @@ describe('the template list, header and commands', { skip, concurrency: true }, 
     await h.waitForStatus('Saved "Acme 2" to templates/acme.edt');
     assert.ok(existsSync(out), 'the folder was made');
   });
+
+  test('a refused save says why and keeps the template new, current and edited', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    const name = page.getByLabel('Template name');
+    await name.fill('A');
+    await name.press('End');
+    await page.keyboard.insertText('\x1eB');
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus(/^Not saved: /);
+    assert.equal(await h.statusText(), 'Not saved: A\x1eB: the template header contains a DEC 30/31 control character, which templates cannot store');
+    assert.equal(await page.locator('#save-btn').textContent(), '● Save changes');
+    assert.deepEqual(await page.locator('#tpl-list .tpl-item.current .badge').allTextContents(), ['Testing', 'Delimited', 'Unsaved']);
+    await name.fill('Fixed');
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus('Saved "Fixed" to templates/fixed.edt');
+  });
+
+  test('deleting a saved template among others moves its file and makes the first one current', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    await page.getByLabel('Template name').fill('First');
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus('Saved "First" to templates/first.edt');
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.getByLabel('Template name').fill('Second');
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus('Saved "Second" to templates/second.edt');
+    await page.getByRole('button', { name: 'Delete template…' }).click();
+    const del = page.getByRole('dialog', { name: 'Delete template' });
+    await del.getByText('Its file is moved to templates\\deleted\\ in the config folder').waitFor();
+    assert.equal(await del.getByText('⚠').count(), 0, 'no warning for a Testing template');
+    await del.getByRole('button', { name: 'Delete' }).click();
+    await h.waitForStatus('Deleted "Second" (moved to templates\\deleted)');
+    assert.deepEqual(await page.locator('#tpl-list .tpl-name').allTextContents(), ['First']);
+    assert.equal(await page.getByLabel('Template name').inputValue(), 'First');
+    assert.equal((await h.call('templates')).length, 1);
+  });
 });
