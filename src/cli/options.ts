@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { realpathSync } from 'node:fs';
 import { ConfigFolder } from '../core/config/index.js';
 import { enforceVersion } from '../core/updates/index.js';
+import { boundedText } from '../core/base/text.js';
 import { messageOf } from '../core/base/values.js';
 
 /** Exit codes of the tools: done, failed, usage error. */
@@ -126,7 +127,7 @@ export async function runTool(io: CliIo, body: () => Promise<number>): Promise<n
       for (const line of err.usage) io.err(line);
       return EXIT.USAGE;
     }
-    io.err(`Error: ${messageOf(err)}`);
+    io.err(`Error: ${boundedText(messageOf(err))}`);
     return EXIT.FAILED;
   }
 }

@@ -1,12 +1,14 @@
 // `edi run`: runs one template end to end without a window (or lists the templates) and prints
 // what came of it. It never sends anything; --deliver marks the file it just made delivered.
+import { boundedText } from '../core/base/text.js';
 import { messageOf } from '../core/base/values.js';
 import { readTextAsIs } from '../core/files/text-files.js';
 import { resolve } from 'node:path';
 import type { ConfigFolder } from '../core/config/index.js';
 import type { ReportRow } from '../core/runs/error-report.js';
 import { MARKED_DELIVERED_CLI, RunSession } from '../core/runs/run-session.js';
-import type { RunOptions, RunRecord } from '../core/runs/run-template.js';
+import type { RunOptions } from '../core/runs/run-template.js';
+import type { RunRecord } from '../core/runs/run-record.js';
 import { EXIT, has, isEntry, openConfig, parseOptions, processIo, runTool, startDirectly, textOption, UsageError } from './options.js';
 import type { CliIo, Options } from './options.js';
 import { sourceSecretGetter } from './source-secrets.js';
@@ -83,7 +85,7 @@ function printRun(run: RunRecord, io: CliIo): void {
   }
   if (run.failed) {
     io.out('FAILED: file not created');
-    for (const text of run.fatal ?? []) io.out(`  ${text}`);
+    for (const text of run.fatal ?? []) io.out(`  ${boundedText(text)}`);
   } else {
     io.out(`Output: ${run.file} (${run.lineCount} lines, ${run.records} records)`);
   }

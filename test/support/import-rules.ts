@@ -114,7 +114,9 @@ export function importProblems(files: ReadonlyMap<string, string>): string[] {
 
       if (under(file, 'src/core/base/')) {
         if (t.kind !== 'file') fail('the bottom floor (src/core/base) is pure: no node:* and no packages');
-        else if (!under(path, 'src/core/base/')) fail('the bottom floor (src/core/base) imports only its own files');
+        else if (!under(path, 'src/core/base/') && !SHARED_PURE.has(path)) {
+          fail('the bottom floor (src/core/base) imports only its own files and the shared pure modules');
+        }
         continue;
       }
       if (sandbox) {

@@ -124,8 +124,16 @@ export function assignments(code: string): string[] {
 /** The expression in front of the dot before the caret, or undefined. */
 export function receiverAt(before: string): Receiver | undefined {
   const text = String(before ?? '');
-  const s = blank(text);
-  let i = s.length;
+  return receiverIn(text, blank(text), text.length);
+}
+
+/**
+ * The receiver in front of the dot before position `end`, read on the blanked
+ * text `s` of the whole code (blanking a prefix that ends in code gives the
+ * prefix of the blanked whole, so the code is blanked once for many lookups).
+ */
+export function receiverIn(text: string, s: string, end: number): Receiver | undefined {
+  let i = end;
   while (i > 0 && isIdentChar(s[i - 1])) i--;
   if (s[i - 1] !== '.') return undefined;
   const dot = i - 1;
@@ -244,12 +252,14 @@ export function typeOf(scope: AssistScope, receiver: Receiver): SchemaNode | und
   return cur;
 }
 
+const ARROW_LIST = new RegExp(`\\s*\\(\\s*(${NAME_SRC}(?:\\s*,\\s*${NAME_SRC})*)?\\s*\\)\\s*=>`, 'y');
+const ARROW_ONE = new RegExp(`\\s*(${NAME_SRC})\\s*=>`, 'y');
+
 /** The names of an arrow function's parameters at `from` (blanks first), or none. */
 function arrowParams(s: string, from: number): string[] | undefined {
-  const rest = s.slice(from);
-  const m =
-    new RegExp(`^\\s*\\(\\s*(${NAME_SRC}(?:\\s*,\\s*${NAME_SRC})*)?\\s*\\)\\s*=>`).exec(rest) ??
-    new RegExp(`^\\s*(${NAME_SRC})\\s*=>`).exec(rest);
+  ARROW_LIST.lastIndex = from;
+  ARROW_ONE.lastIndex = from;
+  const m = ARROW_LIST.exec(s) ?? ARROW_ONE.exec(s);
   if (!m) return undefined;
   return (m[1] ?? '').split(',').map((x) => x.trim()).filter((x) => x !== '');
 }
@@ -272,7 +282,7 @@ export function withLambdas(scope: AssistScope, code: string): AssistScope {
     for (const m of s.matchAll(new RegExp(`\\.(${NAME_SRC})\\s*\\(`, 'g'))) {
       const positions = own(ITEM_METHODS, m[1]) ? ITEM_METHODS[m[1]] : undefined;
       if (!positions) continue;
-      const rec = receiverAt(text.slice(0, m.index! + 1));
+      const rec = receiverIn(text, s, m.index! + 1);
       if (!rec) continue;
       const list = typeOf(cur, rec);
       if (list?.type !== 'array') continue;
@@ -305,8 +315,9 @@ export function withLambdas(scope: AssistScope, code: string): AssistScope {
     }
     const vars = props(Object.entries(cur.vars));
     for (const [name, items] of found) {
-      const key = JSON.stringify(items[0]);
-      if (items.every((x) => JSON.stringify(x) === key)) vars[name] = { ...items[0], note: 'an item of the list', lambda: true };
+      let key: string | undefined;
+      const same = (x: SchemaNode) => x === items[0] || JSON.stringify(x) === (key ??= JSON.stringify(items[0]));
+      if (items.every(same)) vars[name] = { ...items[0], note: 'an item of the list', lambda: true };
     }
     cur = { ...cur, vars };
   }

@@ -24,4 +24,7 @@ export const CodeAssist = Object.freeze({
   check: complete.check,
   callAt: complete.callAt,
   nearestName: complete.nearestName,
+  statusOf: complete.statusOf,
+  signatureText: complete.signatureText,
+  acceptText: complete.acceptText,
 });

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { begin, ctx, end, field, libFn, row, tpl } from '../../test/support/page-fixtures.js';
-import { callAt, check, completions, everything, nearestName } from './complete.js';
+import { acceptText, callAt, check, completions, everything, nearestName, OK_LINE, signatureText, statusOf } from './complete.js';
 import { assistScope } from './scopes.js';
 import type { AssistScope } from './types.js';
 
@@ -169,3 +169,21 @@ test('a loop alias field misspelt in an expression box of the loop', () => {
 });
 
 void end;
+
+test('the status line and the text an accepted item inserts', () => {
+  const blankBox = statusOf(fieldScope(), '  ', 0);
+  assert.deepEqual(blankBox, { lines: [] });
+  const code = 'date(emp.hireDate, ';
+  const st = statusOf(fieldScope(), code, code.length);
+  assert.equal(st.signature?.name, 'date');
+  assert.equal(signatureText(st.signature!), '(value, format) — Reformat a date, e.g. date(text, "yyyyMMdd")');
+  assert.match(st.lines[0].text, /^✕ Syntax: /);
+  assert.deepEqual(statusOf(fieldScope(), 'emp.lastName', 3).lines, [{ kind: 'ok', text: OK_LINE }]);
+  assert.deepEqual(statusOf(fieldScope(), 'foo', 3).lines, [{ kind: 'warning', text: '⚠ "foo" is not defined here' }]);
+  const item = (label: string, close?: string) => (close ? { label, detail: '', close } : { label, detail: '' });
+  assert.equal(acceptText(item('trim()'), ''), 'trim()');
+  assert.equal(acceptText(item('padStart(length, fill)'), ''), 'padStart(');
+  assert.equal(acceptText(item('lastName'), ''), 'lastName');
+  assert.equal(acceptText(item('startDate', '"'), ')'), 'startDate"');
+  assert.equal(acceptText(item('startDate', '"'), '")'), 'startDate');
+});

@@ -430,3 +430,47 @@ export function callAt(scope: AssistScope, before: string): AssistFunction | und
   }
   return undefined;
 }
+
+// ---- what the status line and an accepted item show ------------------------
+
+export const OK_LINE = '✓ JavaScript OK · names match the data model';
+
+/** The signature line's text after the emphasised name: "(<params>)" and " — <description>" when there is one. */
+export function signatureText(fn: AssistFunction): string {
+  return `(${fn.params})` + (fn.desc ? ` — ${fn.desc}` : '');
+}
+
+/** One line under a code box. */
+export interface StatusLine {
+  kind: 'error' | 'warning' | 'ok';
+  text: string;
+}
+
+/**
+ * What the status line under a box holds: the function of the call around the
+ * caret (for the signature line), then the errors, or else the warnings, or
+ * else the OK line (none for a blank box).
+ */
+export function statusOf(scope: AssistScope, code: string, caret: number): { signature?: AssistFunction; lines: StatusLine[] } {
+  const text = String(code ?? '');
+  const signature = callAt(scope, text.slice(0, caret));
+  const r = check(scope, text);
+  let lines: StatusLine[];
+  if (r.errors.length) lines = r.errors.map((e) => ({ kind: 'error', text: '✕ ' + e }));
+  else if (r.warnings.length) lines = r.warnings.map((w) => ({ kind: 'warning', text: '⚠ ' + w }));
+  else lines = text.trim() === '' ? [] : [{ kind: 'ok', text: OK_LINE }];
+  return signature ? { signature, lines } : { lines };
+}
+
+/**
+ * The text an accepted item inserts in place of the list's partial: a name in
+ * param("…")/mapping("…") with its closing quote unless the character after
+ * the caret already is that quote; a call up to its "(" (with ")" for one
+ * without parameters); anything else its label.
+ */
+export function acceptText(item: CompletionItem, after: string): string {
+  if (item.close !== undefined) return item.label + (after.startsWith(item.close) ? '' : item.close);
+  const open = item.label.indexOf('(');
+  if (open < 0) return item.label;
+  return item.label.slice(0, open + 1) + (item.label.endsWith('()') ? ')' : '');
+}

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
-import { resolveFilename } from '../../../ui/file-names.js';
+import { resolveFilename } from '../base/file-names.js';
 import { localStamp } from '../base/stamps.js';
 import { checkApi, concurrencyOf, levelName, normalize, retriesOf, timeoutSecondsOf } from './definitions.js';
 import { stringifyJson } from './lossless-json.js';

@@ -1,7 +1,7 @@
 // Finding an input's file from its pattern, and the stale-data check.
 import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve, win32 } from 'node:path';
-import { resolveFilename } from '../../../ui/file-names.js';
+import { resolveFilename } from '../base/file-names.js';
 import { localStamp } from '../base/stamps.js';
 import { SourceError, ageLimit, noAgeLimit } from './definition.js';
 
