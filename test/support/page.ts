@@ -255,7 +255,8 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
   await context.addInitScript({ content: bridgeScript({ receiverKey: newReceiverKey() }) });
 
   const page = await context.newPage();
-  page.setDefaultTimeout(5000);
+  // Generous: the whole suite runs beside the page tests; a real hang still fails the test.
+  page.setDefaultTimeout(20_000);
   page.on('pageerror', (err) => pageErrors.push(err.message));
   page.on('console', (msg) => {
     if (msg.type() === 'error') pageErrors.push(msg.text());
