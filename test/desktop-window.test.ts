@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { makeSite } from './support/backend-fixtures.js';
 import { needsBrowser, openTestWindow, until, writeTestPage } from './support/window.js';
@@ -62,6 +63,14 @@ test('the window: the bridge, its round trips, and nothing leaving the page', ne
   assert.equal(await evaluate('edi.copyText("a\\u2028</script>b")'), true);
   assert.equal(await evaluate('navigator.clipboard.readText()'), 'a\u2028</script>b', 'on the clipboard, intact');
   assert.equal(await evaluate('Promise.all(Array.from({length: 200}, () => edi.state())).then(r => r.length)'), 200, 'many calls at once');
+
+  // Re-focus: false while minimized, true again once the window is back.
+  const page = ((await w.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string }>).find((x) => x.type === 'page')!;
+  const { windowId } = (await w.cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })) as { windowId: number };
+  await w.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  assert.equal(await evaluate('edi.refocus()'), false, 'minimized: false');
+  await w.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  assert.equal(await evaluate('edi.refocus()'), true);
 
   // Navigation elsewhere leaves the page as it was; new windows open nothing.
   const marker = await evaluate<number>('window.marker');
@@ -129,4 +138,31 @@ test('the window: the unsaved-changes veto keeps the window or closes it with th
   assert.equal(await w.exited, 0, 'the window process ends with 0');
   assert.equal(w.backend.running, false, 'and the back end with it');
   assert.throws(() => process.kill(backendPid, 0), 'the back-end process is gone');
+});
+
+test('a browser that cannot start leaves nothing running', async (t) => {
+  const site = await makeSite(t);
+  const { startWindowProcess } = await import('../src/main/window/window-process.js');
+  const { FakeDialogs } = await import('../src/main/window/dialogs/fake.js');
+  const user = join(site.base, 'user');
+  mkdirSync(user, { recursive: true });
+  const children = () =>
+    spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .stdout.split('\n').filter((l) => /backend-process|no-such-browser/.test(l));
+  let backend: { running: boolean } | null = null;
+  assert.equal(children().length, 0, 'nothing of the earlier tests is left');
+  await assert.rejects(
+    startWindowProcess({
+      host: { settingsFile: join(user, 'settings.json'), configDir: site.configDir, defaultConfigDir: null, defaultDataFile: null, outDir: null, noWarmUp: true },
+      userDataDir: user,
+      uiDir: user,
+      browser: join(site.base, 'no-such-browser'),
+      dialogs: new FakeDialogs(),
+    }).then((w) => (backend = w.backend)),
+    /The window could not be opened with .*no-such-browser/,
+  );
+  assert.equal(backend, null);
+  await until(() => children().length === 0, 'the back end to end').catch((err: Error) => {
+    throw new Error(`${err.message}: ${children().join('; ')}`);
+  });
 });

@@ -36,18 +36,18 @@ describe('start-up and wiring', { skip, concurrency: true }, () => {
     assert.equal(await prompt.locator('p.muted').textContent(), `Could not open ${gone}.`);
     assert.equal(await prompt.locator('code').textContent(), gone, 'the path in code style');
 
-    h.answerDialog('chooseConfig', null);
+    h.dialogs.answer(null);
     await prompt.getByRole('button', { name: 'Choose folder…' }).click();
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await prompt.count(), 1, 'a cancelled folder dialog keeps the prompt');
 
     const empty = join(h.site.base, 'empty');
     mkdirSync(empty);
-    h.answerDialog('chooseConfig', empty);
+    h.dialogs.answer(empty);
     await prompt.getByRole('button', { name: 'Choose folder…' }).click();
     await prompt.getByText(`No model folder in ${empty} (expected model/core.json …)`).waitFor();
 
-    h.answerDialog('chooseConfig', h.site.configDir);
+    h.dialogs.answer(h.site.configDir);
     await prompt.getByRole('button', { name: 'Choose folder…' }).click();
     await page.locator('#tpl-list .tpl-item').first().waitFor();
     assert.equal(await prompt.count(), 0, 'the prompt closed');
@@ -76,7 +76,7 @@ describe('start-up and wiring', { skip, concurrency: true }, () => {
     const other = join(h.site.base, 'other');
     const { setupFolders } = await import('../src/core/config/folder-setup.js');
     const made = await setupFolders(other);
-    h.answerDialog('chooseConfig', made.configDir);
+    h.dialogs.answer(made.configDir);
     await page.getByRole('button', { name: 'Change…' }).click();
     await page.locator('#tpl-list .tpl-item').first().waitFor();
     assert.equal(await page.locator('#config-path').textContent(), made.configDir);
@@ -152,9 +152,50 @@ describe('start-up and wiring', { skip, concurrency: true }, () => {
     await about.getByText(`Velmor EDI Tessorin ${st.version.app}`).waitFor();
     const box = about.getByLabel('Install updates automatically');
     assert.equal(await box.evaluate((el) => el === el.ownerDocument.activeElement), true, 'the check box has the focus');
+    await box.press('Enter');
+    assert.equal(await about.count(), 1, 'Enter does nothing without a primary action');
     await box.check();
     await h.waitForStatus('Updates will be installed automatically');
     await about.getByRole('button', { name: 'Close' }).click();
     assert.equal((await h.call('state')).version.autoUpdate, true, 'saved for the folder');
+  });
+
+  test('a folder for a newer version asks for an update; choosing another, usable folder goes on', async (t) => {
+    const h = await openPage(t, {
+      config: (site) => {
+        remember(site, site.configDir);
+        writeFileSync(join(site.configDir, 'app-settings.json'), JSON.stringify({ appVersion: '99.0.0' }));
+      },
+    });
+    const { page } = h;
+    const st = await h.call('state');
+    const blocked = page.getByRole('dialog', { name: 'Update needed' });
+    await blocked.getByText(st.version.blocked).waitFor();
+    assert.match(st.version.blocked, /^This config folder is used with Velmor EDI Tessorin 99\.0\.0; this is version /);
+    assert.deepEqual(await blocked.getByRole('button').allTextContents(), ['Close the app', 'Choose another folder…'], 'no update offered');
+    await blocked.getByText('Everyone who uses a config folder uses the same version').waitFor();
+
+    h.dialogs.answer(null);
+    await blocked.getByRole('button', { name: 'Choose another folder…' }).click();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await blocked.count(), 1, 'a cancelled folder dialog keeps it');
+    const { setupFolders } = await import('../src/core/config/folder-setup.js');
+    const made = await setupFolders(join(h.site.base, 'other'));
+    h.dialogs.answer(made.configDir);
+    await blocked.getByRole('button', { name: 'Choose another folder…' }).click();
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    assert.equal(await page.locator('#config-path').textContent(), made.configDir);
+    assert.deepEqual(h.dialogs.seen.map((d) => (d.request as { title: string }).title), ['Choose the EDI config folder', 'Choose the EDI config folder']);
+  });
+
+  test('a folder whose recorded version this program just raised says so after the start', async (t) => {
+    const h = await openPage(t, {
+      config: (site) => {
+        remember(site, site.configDir);
+        writeFileSync(join(site.configDir, 'app-settings.json'), JSON.stringify({ appVersion: '0.0.1' }));
+      },
+    });
+    const app = (await h.call('state')).version.app;
+    await h.waitForStatus(`This config folder now uses version ${app} (it was 0.0.1). Other users will be asked to update.`);
   });
 });

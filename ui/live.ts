@@ -5,7 +5,7 @@ import { load, renderAll, draw } from './core/areas.js';
 import { edi, messageOf } from './core/bridge.js';
 import { byId, html, setHtml, type SafeHtml } from './core/dom.js';
 import { modelInfoText } from './core/editor.js';
-import { fromModel } from './core/logic.js';
+import { fromModel } from './assist/schema.js';
 import { modalField, showModal } from './core/modal.js';
 import { screen } from './core/screens.js';
 import { flash, setModelLine } from './core/status-bar.js';
@@ -42,6 +42,7 @@ export async function liveBoot(): Promise<void> {
   const history = screen('history');
   if (history) await history.open();
   await afterVersionCheck(st.version);
+  void recheckVersion();
   setInterval(() => void recheckVersion(), VERSION_RECHECK_MS);
 }
 

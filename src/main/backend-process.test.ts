@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { serveBackend, type BackendService, type Channel } from './backend-process.js';
+import { serveBackend, WARM_UP_MODULES, type BackendService, type Channel } from './backend-process.js';
 import { BackendClient } from './window/backend-client.js';
 import type { HostOptions } from './protocol/messages.js';
 import { SHUTTING_DOWN } from './protocol/messages.js';
@@ -138,4 +138,27 @@ test('quitting ends a back end that holds the run lock too long', async () => {
   assert.ok(Date.now() - t0 < 5000, 'ended after the kill delay, not after the run');
   await assert.rejects(run, /stopped unexpectedly \(code SIGKILL\)/);
   await assert.rejects(client.call('state'), { message: 'The program is closing' });
+});
+
+test('the warm-up loads the large modules one at a time, in order, passing over failures', async () => {
+  const loaded: string[] = [];
+  let busy = 0;
+  const channel: Channel = { send: () => undefined, onMessage: (l) => l({ kind: 'start', options: { ...OPTIONS, noWarmUp: false } }), onDisconnect: () => undefined };
+  serveBackend({
+    channel,
+    create: () => ({ call: () => undefined }),
+    exit: () => undefined,
+    warmUpDelayMs: 5,
+    warmUpGapMs: 1,
+    load: async (s) => {
+      assert.equal(busy++, 0, 'one at a time');
+      await new Promise((r) => setTimeout(r, 2));
+      busy--;
+      loaded.push(s);
+      if (s === 'ssh2') throw new Error('not there');
+    },
+  });
+  await new Promise((r) => setTimeout(r, 150));
+  assert.deepEqual(loaded, [...WARM_UP_MODULES]);
+  assert.match(WARM_UP_MODULES[0]!, /excel/);
 });

@@ -1,8 +1,9 @@
 // The page test harness: the built page in Debian's chromium, driven by playwright-core, served
 // by the window's own host core on its synthetic origin with its strict policy, with the window's
 // own bridge bootstrap, talking to a real `Backend` on a config folder made by folder setup.
-// Dialog operations of the window are answered from a scripted queue; native message boxes
-// (confirm, alert, prompt, the unload veto) are recorded and answered from another.
+// The window's own dialog operations run on scripted native dialogs (answered from a queue);
+// the page's native message boxes (confirm, alert, prompt, the unload veto) are recorded and
+// answered from another queue.
 //
 // Every page test file uses it the same way:
 //
@@ -19,6 +20,8 @@ import { callOperation } from '../../src/main/backend/dispatch.js';
 import { IMPLEMENTATIONS } from '../../src/main/backend/ops/index.js';
 import { BINDING_NAME, bridgeScript, newReceiverKey } from '../../src/main/bridge/bootstrap.js';
 import { DIALOG_NAMES } from '../../src/main/protocol/operations.js';
+import { dialogOperations } from '../../src/main/window/dialog-ops.js';
+import { FakeDialogs } from '../../src/main/window/dialogs/fake.js';
 import { HostCore, PAGE_URL } from '../../src/main/window/host-core.js';
 import { makeSite, TEST_NOW, type Site, type TestContext } from './backend-fixtures.js';
 
@@ -75,11 +78,19 @@ export interface PageHarness {
   context: BrowserContext;
   backend: Backend;
   site: Site;
-  /** Queues the answer of the next call of a window dialog operation (null = cancelled). */
-  answerDialog(name: string, answer: unknown): void;
+  /**
+   * The window's native dialogs, scripted: `dialogs.answer(path or button label or null)` queues
+   * the answers in order (null, or none left, cancels); `dialogs.seen` records every request.
+   * The window's own dialog operations run on them (chooseConfig opens a folder, then the back
+   * end's setConfigDir, and so on).
+   */
+  dialogs: FakeDialogs;
+  /** What the page put on the clipboard (copyText) and asked to show in the file manager. */
+  clipboard: string[];
+  shownFiles: string[];
   /** Queues the answer of the next native confirm/prompt (true = OK, a text for a prompt). */
   answerNative(answer: boolean | string): void;
-  /** The dialog operations called so far. */
+  /** The dialog operations the page called so far, with their arguments. */
   dialogCalls: DialogCall[];
   /** The native boxes shown so far. */
   nativeBoxes: NativeBox[];
@@ -143,20 +154,6 @@ function releaseBrowser(): void {
   }, 300);
 }
 
-/** What a window dialog does with its chosen answer before answering the page, by operation. */
-type FollowUp = (backend: Backend, answer: unknown, args: unknown[]) => Promise<unknown>;
-const relative = (b: Backend, answer: unknown) => callOperation(b, 'relativeToData', [answer]);
-const FOLLOW_UPS: ReadonlyMap<string, FollowUp> = new Map<string, FollowUp>([
-  ['chooseConfig', (b, dir) => callOperation(b, 'setConfigDir', [dir])],
-  ['chooseData', (b, file) => callOperation(b, 'loadData', [file])],
-  ['chooseBundleFile', (b, file) => callOperation(b, 'importBundle', [file])],
-  ['chooseTable', (b, file) => callOperation(b, 'readTables', [file])],
-  ['chooseInputFile', relative],
-  ['chooseOutputFile', relative],
-  ['chooseBundleOutputFile', relative],
-  ['chooseFunctionsOutputFile', relative],
-]);
-
 /** Opens the page on a real back end; everything is closed after the test. */
 export async function openPage(t: TestContext, options: PageOptions = {}): Promise<PageHarness> {
   const site = await makeSite(t);
@@ -175,7 +172,19 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
     ...options.backend,
   });
 
-  const dialogAnswers = new Map<string, unknown[]>();
+  const dialogs = new FakeDialogs();
+  const clipboard: string[] = [];
+  const shownFiles: string[] = [];
+  const toBackend = (name: string, args: unknown[] = []) => callOperation(backend, name, args);
+  const windowOps = dialogOperations({
+    dialogs,
+    backend: toBackend,
+    desktop: {
+      copyText: async (text) => void clipboard.push(text),
+      showFile: async (path) => void shownFiles.push(path),
+      refocus: async () => true,
+    },
+  });
   const nativeAnswers: Array<boolean | string> = [];
   const dialogCalls: DialogCall[] = [];
   const nativeBoxes: NativeBox[] = [];
@@ -191,17 +200,12 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
       await held.gate;
     }
     let value: unknown;
-    if (DIALOG_NAMES.has(name)) {
-      if (name === 'refocus') return true;
-      dialogCalls.push({ name, args });
-      const queue = dialogAnswers.get(name);
-      if (!queue || queue.length === 0) throw new Error(`No scripted answer for the ${name} dialog`);
-      const answer = queue.shift();
-      if (answer === null || answer === undefined) return null;
-      const follow = FOLLOW_UPS.get(name);
-      value = follow ? await follow(backend, answer, args) : answer;
+    const windowOp = DIALOG_NAMES.has(name) ? windowOps.get(name) : undefined;
+    if (windowOp) {
+      if (name !== 'refocus') dialogCalls.push({ name, args });
+      value = await windowOp(...args);
     } else {
-      value = await callOperation(backend, name, args);
+      value = await toBackend(name, args);
     }
     // The real window carries every value as JSON: so does the harness.
     return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
@@ -251,7 +255,8 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
   await context.addInitScript({ content: bridgeScript({ receiverKey: newReceiverKey() }) });
 
   const page = await context.newPage();
-  page.setDefaultTimeout(5000);
+  // Generous: the whole suite runs beside the page tests; a real hang still fails the test.
+  page.setDefaultTimeout(20_000);
   page.on('pageerror', (err) => pageErrors.push(err.message));
   page.on('console', (msg) => {
     if (msg.type() === 'error') pageErrors.push(msg.text());
@@ -282,12 +287,9 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
     nativeBoxes,
     calls,
     pageErrors,
-    answerDialog(name, answer) {
-      if (!DIALOG_NAMES.has(name)) throw new Error(`${name} is not a dialog operation`);
-      const queue = dialogAnswers.get(name) ?? [];
-      queue.push(answer);
-      dialogAnswers.set(name, queue);
-    },
+    dialogs,
+    clipboard,
+    shownFiles,
     hold(name) {
       let release!: () => void;
       let arrived!: () => void;
@@ -301,7 +303,7 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
     answerNative(answer) {
       nativeAnswers.push(answer);
     },
-    call: (name, ...args) => callOperation(backend, name, args) as Promise<any>,
+    call: (name, ...args) => toBackend(name, args) as Promise<any>,
     statusText: async () => (await status.textContent()) ?? '',
     waitForStatus: async (re) => {
       const want = typeof re === 'string' ? re : re.source;

@@ -1,5 +1,5 @@
 // Edits of the current template: the unsaved mark, the Save button and the data-model line.
-import { countFields } from './logic.js';
+import { countFields } from '../assist/schema.js';
 import { draw } from './areas.js';
 import { byId } from './dom.js';
 import { cur, state, utcMinute } from './state.js';

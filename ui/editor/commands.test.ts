@@ -176,10 +176,78 @@ describe('the template list, header and commands', { skip, concurrency: true }, 
     await h.waitForStatus(/^Saved /);
     await page.getByLabel('Template name').click();
     await page.keyboard.type(' 2');
-    await page.close({ runBeforeUnload: true });
-    await page.waitForEvent('dialog').catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 200));
+    // Reloading asks the page the same question as closing the window does.
+    const asked = page.waitForEvent('dialog');
+    await page.evaluate('void location.reload()');
+    await asked;
     assert.deepEqual(h.nativeBoxes.map((b) => b.type), ['beforeunload'], 'the page refused to unload');
-    assert.equal(page.isClosed(), false, 'the page stays open');
+    assert.equal(await page.getByLabel('Template name').inputValue(), 'Untitled template 2', 'the page stays as it was');
+    assert.equal(await page.locator('#save-btn').textContent(), '● Save changes');
+  });
+
+  test('a save into a folder that does not exist asks first; declining saves nothing, and every box gives the focus back', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    const out = join(h.site.base, 'Out', 'Test');
+    const env = (filename: string) => ({ filename, reportFilename: '{output}.report.csv' });
+    await h.call('saveTemplate', { id: 'acme', name: 'Acme', layout: [], sftp: { testing: env(join(out, 'ACME_{yyyy}.txt')), production: env(''), oe: env('') } }, []);
+    h.dialogs.answer(h.site.configDir);
+    await page.getByRole('button', { name: 'Change…' }).click();
+    await page.getByText('Acme', { exact: true }).waitFor();
+    await page.getByLabel('Template name').fill('Acme 2');
+    const focusBefore = h.calls.filter((c) => c === 'refocus').length;
+    h.answerNative(false);
+    await page.keyboard.press('Control+S');
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual(h.nativeBoxes.map((b) => b.message), [`This template writes to a folder that doesn't exist yet:\n\nTesting: ${out}\n\nCreate it and save?`]);
+    assert.ok(!h.calls.includes('saveTemplate'), 'declined: nothing saved');
+    assert.equal(await page.locator('#save-btn').textContent(), '● Save changes');
+    assert.equal(h.calls.filter((c) => c === 'refocus').length, focusBefore + 1, 'the focus is given back after the box');
+
+    h.answerNative(true);
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus('Saved "Acme 2" to templates/acme.edt');
+    assert.ok(existsSync(out), 'the folder was made');
+  });
+
+  test('a refused save says why and keeps the template new, current and edited', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    const name = page.getByLabel('Template name');
+    await name.fill('A');
+    await name.press('End');
+    await page.keyboard.insertText('\x1eB');
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus(/^Not saved: /);
+    assert.equal(await h.statusText(), 'Not saved: A\x1eB: the template header contains a DEC 30/31 control character, which templates cannot store');
+    assert.equal(await page.locator('#save-btn').textContent(), '● Save changes');
+    assert.deepEqual(await page.locator('#tpl-list .tpl-item.current .badge').allTextContents(), ['Testing', 'Delimited', 'Unsaved']);
+    await name.fill('Fixed');
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus('Saved "Fixed" to templates/fixed.edt');
+  });
+
+  test('deleting a saved template among others moves its file and makes the first one current', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    await page.getByLabel('Template name').fill('First');
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus('Saved "First" to templates/first.edt');
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.getByLabel('Template name').fill('Second');
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus('Saved "Second" to templates/second.edt');
+    await page.getByRole('button', { name: 'Delete template…' }).click();
+    const del = page.getByRole('dialog', { name: 'Delete template' });
+    await del.getByText('Its file is moved to templates\\deleted\\ in the config folder').waitFor();
+    assert.equal(await del.getByText('⚠').count(), 0, 'no warning for a Testing template');
+    await del.getByRole('button', { name: 'Delete' }).click();
+    await h.waitForStatus('Deleted "Second" (moved to templates\\deleted)');
+    assert.deepEqual(await page.locator('#tpl-list .tpl-name').allTextContents(), ['First']);
+    assert.equal(await page.getByLabel('Template name').inputValue(), 'First');
+    assert.equal((await h.call('templates')).length, 1);
   });
 });

@@ -7,7 +7,7 @@ import { afterSave, anyUnsaved, editCount, touch } from '../core/editor.js';
 import { modalField, showModal } from '../core/modal.js';
 import { leaveHistory, screensUnsaved } from '../core/screens.js';
 import { flash } from '../core/status-bar.js';
-import { ENV_LABEL, STATUS_LABEL, cur, label, state, utcMinute } from '../core/state.js';
+import { STATUS_LABEL, cur, label, state, utcMinute } from '../core/state.js';
 import type { PageTemplate } from '../core/types.js';
 import { newTemplate, outRoot, slug } from './constructors.js';
 import { renderList } from './list.js';
@@ -106,7 +106,7 @@ export async function livePersistTemplate(): Promise<void> {
     }
     const missing = await edi.missingOutputFolders(t);
     if (missing.length > 0) {
-      const lines = missing.map((m) => `${label(ENV_LABEL, m.env)}: ${m.folder}`);
+      const lines = missing.map((m) => `${label(STATUS_LABEL, m.env)}: ${m.folder}`);
       if (!window.confirm(`This template writes to a folder that doesn't exist yet:\n\n${lines.join('\n')}\n\nCreate it and save?`)) return;
     }
     const sentEdits = editCount(t);
@@ -216,8 +216,15 @@ function setMenu(open: boolean): void {
   item.title = t?.isNew ? "This template hasn't been saved yet — use Delete to remove it." : '';
 }
 
+let importCommand: (() => void | Promise<void>) | null = null;
+
+/** The toolbar's "Import…": the spreadsheet import registers what it opens. */
+export function setImportCommand(fn: () => void | Promise<void>): void {
+  importCommand = fn;
+}
+
 /** Binds the toolbar's template commands, Delete, Ctrl/Cmd+S and the unload veto, once. */
-export function bindCommands(extra: { import?: () => void } = {}): void {
+export function bindCommands(): void {
   const run = async (cmd: string | undefined): Promise<void> => {
     switch (cmd) {
       case 'new':
@@ -226,7 +233,7 @@ export function bindCommands(extra: { import?: () => void } = {}): void {
         return;
       case 'import':
         await leaveHistory();
-        extra.import?.();
+        await importCommand?.();
         return;
       case 'duplicate':
         await leaveHistory();

@@ -12,7 +12,7 @@ async function started(h: PageHarness): Promise<void> {
 /** Saves templates through the back end, then reloads the page's folder through Change…. */
 async function withTemplates(h: PageHarness, templates: Array<Record<string, unknown>>): Promise<void> {
   for (const t of templates) await h.call('saveTemplate', t, []);
-  h.answerDialog('chooseConfig', h.site.configDir);
+  h.dialogs.answer(h.site.configDir);
   await h.page.getByRole('button', { name: 'Change…' }).click();
   await h.page.locator('#tpl-list .tpl-item').nth(templates.length - 1).waitFor();
 }
@@ -50,6 +50,10 @@ describe('the template header and the sidebar', { skip, concurrency: true }, () 
     assert.equal(await pop('errorPolicy'), 'Records with errors are left out and reported');
     await page.getByLabel('Text characters').selectOption('keep');
     assert.equal(await pop('textChars'), 'Field values are written exactly as the data has them');
+    assert.equal(await pop('dateFormat'), 'Dates are written as the data has them (yyyy-MM-dd), unless a field formats them');
+    await page.getByLabel('Date format').fill(' MM/dd/yyyy');
+    assert.equal(await pop('dateFormat'), '2026-03-12 → 03/12/2026');
+    assert.equal(await page.getByLabel('Date format').inputValue(), ' MM/dd/yyyy', 'the box keeps what was typed');
     assert.equal(
       await page.locator('#status-counts').textContent(),
       '1 fields · 1 loops · 0 cache rows · 0 library functions · 0 mapping sets',

@@ -3,7 +3,8 @@
 import { draw, registerArea } from '../core/areas.js';
 import { $, byId, html, setHtml } from '../core/dom.js';
 import { touch, updateSaveState } from '../core/editor.js';
-import { dateFormatHint, fnsUsedBy } from '../core/logic.js';
+import { fnsUsedBy } from './library.js';
+import { dateFormatHint } from './validate.js';
 import { setCounts } from '../core/status-bar.js';
 import { cur, state } from '../core/state.js';
 import { describeBytes, unescapeDelim } from '../core/delimiters.js';

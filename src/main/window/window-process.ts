@@ -107,6 +107,8 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
   let resolveExit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((r) => (resolveExit = r));
   let askingToClose = false;
+  /** the window shows the page (not the launch page) */
+  let onPage = false;
 
   async function copyThroughPage(text: string): Promise<void> {
     if (!session) throw new Error('The window is not open');
@@ -255,8 +257,13 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
         if (b.name === BINDING_NAME && b.executionContextId === contextId) void reply(b.payload, b.executionContextId);
         return;
       }
+      case 'Page.frameNavigated': {
+        const f = e.params.frame as { id: string; parentId?: string; url: string };
+        if (f.id === targetId && !f.parentId) onPage = f.url.startsWith(`${ORIGIN}/`);
+        return;
+      }
       case 'Page.loadEventFired':
-        if (contextId !== null) {
+        if (contextId !== null && onPage) {
           void quiet(send('Page.resetNavigationHistory', {}, session));
           markLoaded();
         }
@@ -297,9 +304,16 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     if (!closed && started.child.exitCode === null) started.child.kill();
   });
 
-  await send('Browser.setDownloadBehavior', { behavior: 'deny' });
-  await send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-  await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  try {
+    await send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    await send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  } catch (err) {
+    // No window: nothing may be left running.
+    started.child.kill();
+    await finish(1);
+    throw new Error(`The window could not be opened with ${o.browser}: ${(err as Error).message}`);
+  }
 
   return {
     exited,

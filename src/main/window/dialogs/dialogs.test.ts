@@ -34,6 +34,10 @@ test('zenity gets argument arrays without markup, and its answers map to the but
   assert.ok(u.args.includes('--default-cancel'), 'Return keeps editing');
   assert.deepEqual([u.answer(0, ''), u.answer(1, '')], [1, 0], 'Escape and Alt+F4 keep editing');
 
+  const d = messageArgs({ ...MOVE, defaultId: 1 });
+  assert.ok(d.args.includes('--ok-label=Change only') && d.args.includes('--extra-button=Move files and change') && !d.args.includes('--default-cancel'), 'Return picks the default');
+  assert.deepEqual([d.answer(0, ''), d.answer(1, 'Move files and change\n')], [1, 0]);
+
   assert.deepEqual(messageArgs({ ...MOVE, buttons: ['OK'], defaultId: 0, cancelId: 0 }).args.slice(0, 2), ['--warning', '--modal']);
 
   assert.deepEqual(fileArgs('open', { title: 'Choose the input file', folder: '/data', filters: [{ name: 'CSV / text', extensions: ['csv', 'txt'] }, { name: 'All files', extensions: ['*'] }] }), [

@@ -42,8 +42,9 @@ export function messageArgs(r: MessageBoxRequest): { args: string[]; answer(code
     return { args: [kind, ...base, `--ok-label=${r.buttons[0] ?? 'OK'}`], answer: () => 0 };
   }
   const others = r.buttons.map((_, i) => i).filter((i) => i !== r.cancelId);
-  const ok = others[0]!;
-  const extra = others.slice(1);
+  // Return picks zenity's OK button unless Cancel has the focus: the default button takes OK's place.
+  const ok = r.defaultId !== r.cancelId && others.includes(r.defaultId) ? r.defaultId : others[0]!;
+  const extra = others.filter((i) => i !== ok);
   const args = ['--question', ...base, `--icon-name=dialog-${r.type === 'question' ? 'question' : r.type}`];
   args.push(`--ok-label=${r.buttons[ok]}`, `--cancel-label=${r.buttons[r.cancelId]}`);
   for (const i of extra) args.push(`--extra-button=${r.buttons[i]}`);
