@@ -18,7 +18,7 @@ async function layoutTab(h: PageHarness): Promise<void> {
 /** Saves templates through the back end, then reloads the page's folder through Change…. */
 async function withTemplates(h: PageHarness, templates: Array<Record<string, unknown>>): Promise<void> {
   for (const t of templates) await h.call('saveTemplate', t, []);
-  h.answerDialog('chooseConfig', h.site.configDir);
+  h.dialogs.answer(h.site.configDir);
   await h.page.getByRole('button', { name: 'Change…' }).click();
   await h.page.locator('#tpl-list .tpl-item').nth(templates.length - 1).waitFor();
 }

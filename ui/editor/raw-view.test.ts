@@ -13,7 +13,7 @@ const LONG = 'd'.repeat(1200);
 async function withTemplate(h: PageHarness, t: Record<string, unknown>): Promise<void> {
   await h.page.locator('#tpl-list .tpl-item').first().waitFor();
   await h.call('saveTemplate', t, []);
-  h.answerDialog('chooseConfig', h.site.configDir);
+  h.dialogs.answer(h.site.configDir);
   await h.page.getByRole('button', { name: 'Change…' }).click();
   await h.page.getByText(String(t.name), { exact: true }).click();
 }
