@@ -169,8 +169,12 @@ describe('the suggestion popup', { skip, concurrency: true }, () => {
 
     // The box's own scrolling moves the popup; another scroll closes it.
     await page.locator('#t-d').focus();
-    await page.locator('#t-d').evaluate((el) => el.dispatchEvent(new Event('scroll')));
+    await page.keyboard.type('o'.repeat(80));
+    await page.waitForTimeout(100);
+    assert.ok(await page.locator('#t-d').evaluate((el) => el.scrollLeft > 0), 'the long text scrolled the box');
     assert.equal(await popups(h), 1, 'a scroll of its own box keeps the popup');
+    assert.deepEqual(await rowsOf(h), ['No matches']);
+    await page.locator('#t-d').fill('');
     await page.locator('#t-wrap').evaluate((el) => el.dispatchEvent(new Event('scroll')));
     assert.equal(await popups(h), 0, 'a scroll elsewhere closes it');
 
