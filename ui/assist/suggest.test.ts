@@ -65,7 +65,12 @@ describe('the suggestion popup', { skip, concurrency: true }, () => {
     const { page } = h;
     await started(h);
     await page.getByRole('tab', { name: 'File Layout' }).click();
+    await page.locator('#inspector [data-f="source"]').focus();
+    const sources = await rowsOf(h);
+    assert.ok(sources.some((r) => r.startsWith('data.employees')), `the loop sources of the data model: ${JSON.stringify(sources)}`);
+    assert.deepEqual(await selectedOf(h), [(await rowsOf(h)).find((r) => r.startsWith('data.employees'))], 'the box’s value selected');
     await page.locator('#grid-body tr[data-idx="1"]').click();
+    assert.equal(await popups(h), 0, 'a press elsewhere closes it');
     const box = page.locator('#inspector [data-f="row"]');
     await box.click();
     assert.deepEqual(await rowsOf(h), ['H1', 'H2', '1', '2', '3', 'T1'], 'every option, in the list’s order');
