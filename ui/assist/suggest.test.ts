@@ -159,6 +159,10 @@ describe('the suggestion popup', { skip, concurrency: true }, () => {
     await page.locator('#t-b').click();
     assert.equal(await popups(h), 1, 'a click on the focused box opens it again');
 
+    await page.locator('.suggest-pop .sg-row', { hasText: /^o5$/ }).click();
+    assert.equal(await page.locator('#t-b').inputValue(), 'o5', 'a press on a row picks it');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 't-b', 'without taking the focus from the box');
+
     // Tab with no row selected moves on; the popup closes 120 ms later.
     await page.locator('#t-b').fill('');
     await page.keyboard.press('Tab');
