@@ -263,7 +263,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
         return;
       }
       case 'Page.loadEventFired':
-        if (contextId !== null && onPage) {
+        if (onPage) {
           void quiet(send('Page.resetNavigationHistory', {}, session));
           markLoaded();
         }
