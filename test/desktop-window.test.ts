@@ -71,6 +71,11 @@ test('the window: the bridge, its round trips, and nothing leaving the page', { 
   assert.equal(await evaluate('edi.refocus()'), false, 'minimized: false');
   await w.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   assert.equal(await evaluate('edi.refocus()'), true);
+  await w.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+  await until(async () => {
+    const b = ((await w.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+    return b.width >= 1100 && b.height >= 700;
+  }, 'the window to grow back to 1100 by 700');
 
   // Navigation elsewhere leaves the page as it was; new windows open nothing.
   const marker = await evaluate<number>('window.marker');
