@@ -6,6 +6,7 @@ import { openScreen, type ScreenName } from './core/screens.js';
 import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
 import { bindList } from './editor/list.js';
+import { bindRunTab } from './editor/run-tab.js';
 import { bindLive, liveBoot } from './live.js';
 
 function bindFrame(): void {
@@ -26,5 +27,6 @@ bindFrame();
 bindList();
 bindHeader();
 bindCommands();
+bindRunTab();
 bindLive();
 void liveBoot();
