@@ -12,7 +12,6 @@ import { DATE_SUGGESTIONS, SessionValues, forRun as resolveForRun, nextParamName
 const session = new SessionValues();
 let editing = false;
 
-const DATE_LIST = 'param-date-words';
 const NOTE =
   'Date defaults can be relative to the run date: today, yesterday, today+N, today-N, month-start, month-end, next-month-start/end, prev-month-start/end, year-start, year-end.';
 
@@ -53,7 +52,7 @@ function defaultCell(def: RunParamDefLike, i: number) {
   if (def.type === 'checkbox') {
     return html`<label class="check"><input type="checkbox" data-pd="default" data-i="${i}" data-key="pd:${i}:default" ${isYes(def.default) ? html`checked` : ''}> ticked</label>`;
   }
-  const dateList = def.type === 'date' && html` list="${DATE_LIST}" placeholder="yyyy-MM-dd or today, month-end …"`;
+  const dateList = def.type === 'date' && html` data-suggest="${DATE_SUGGESTIONS.join('|')}" placeholder="yyyy-MM-dd or today, month-end …"`;
   return html`<input type="text" data-pd="default" data-i="${i}" data-key="pd:${i}:default" value="${String(def.default ?? '')}"${dateList} autocomplete="off" spellcheck="false">`;
 }
 
@@ -76,7 +75,6 @@ function table(t: PageTemplate) {
       <thead><tr><th>Name <span class="muted">(for param("…"))</span></th><th>Label</th><th>Type</th><th>Default</th><th>Required</th><th>Description</th><th></th></tr></thead>
       <tbody>${rows}</tbody>
     </table>
-    <datalist id="${DATE_LIST}">${DATE_SUGGESTIONS.map((w) => html`<option value="${w}"></option>`)}</datalist>
     <div class="params-tools"><button type="button" class="small" data-params="add">+ Parameter</button>
       <span class="muted">${NOTE}</span>
       <button type="button" class="small" data-params="done">Done</button></div>
