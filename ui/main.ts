@@ -6,6 +6,8 @@ import { openScreen, type ScreenName } from './core/screens.js';
 import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
 import { bindList } from './editor/list.js';
+import { bindMessages } from './editor/messages.js';
+import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
 
 function bindFrame(): void {
@@ -26,5 +28,7 @@ bindFrame();
 bindList();
 bindHeader();
 bindCommands();
+bindMessages();
+bindValidate();
 bindLive();
 void liveBoot();
