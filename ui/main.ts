@@ -5,8 +5,11 @@ import { wrapNativeBoxes } from './core/native.js';
 import { openScreen, type ScreenName } from './core/screens.js';
 import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
+import { bindLibraryTab } from './editor/library-tab.js';
 import { bindList } from './editor/list.js';
+import { bindMessages } from './editor/messages.js';
 import { bindRunTab } from './editor/run-tab.js';
+import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
 
 function bindFrame(): void {
@@ -27,6 +30,9 @@ bindFrame();
 bindList();
 bindHeader();
 bindCommands();
+bindMessages();
+bindValidate();
 bindRunTab();
+bindLibraryTab();
 bindLive();
 void liveBoot();
