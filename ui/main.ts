@@ -3,6 +3,7 @@ import { switchTab } from './core/areas.js';
 import { byId } from './core/dom.js';
 import { wrapNativeBoxes } from './core/native.js';
 import { openScreen, type ScreenName } from './core/screens.js';
+import { Suggest } from './assist/suggest.js';
 import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
 import { bindLibraryTab } from './editor/library-tab.js';
@@ -10,6 +11,9 @@ import { bindList } from './editor/list.js';
 import { bindMessages } from './editor/messages.js';
 import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
+import { bindInspector } from './editor/inspector.js';
+import { bindLayout } from './editor/layout-grid.js';
+import { bindRaw } from './editor/raw-view.js';
 import { bindLive, liveBoot } from './live.js';
 
 function bindFrame(): void {
@@ -34,5 +38,9 @@ bindMessages();
 bindValidate();
 bindRunTab();
 bindLibraryTab();
+bindLayout();
+bindInspector();
+bindRaw();
+Suggest.bind();
 bindLive();
 void liveBoot();
