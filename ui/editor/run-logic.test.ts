@@ -2,8 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applySent,
-  issueLines,
-  issueText,
   makeLastRun,
   remoteTarget,
   resultActions,
@@ -31,21 +29,6 @@ const answer = (over: Partial<RunAnswer> = {}): RunAnswer => ({
 });
 
 const plain = (run: ReturnType<typeof makeLastRun>) => statusLine(run).pieces.map((p) => p.text).join('');
-
-test('issue lines: record, message and where; action "none" never shown; an empty list is the success line', () => {
-  const cases: Array<[Parameters<typeof issueText>[0], string]> = [
-    [{ level: 'info', message: 'Just this' }, 'Just this'],
-    [{ level: 'error', record: 'E1', row: '3', rowName: 'INS', field: 'INS01', message: 'Bad', action: 'skipped' }, '(E1)  Bad - {row 3 INS, INS01, skipped}'],
-    [{ level: 'warning', rowName: 'DTP', message: 'M', action: 'none' }, 'M - {DTP}'],
-    [{ level: 'warning', row: '7', message: 'M', field: 'F' }, 'M - {row 7, F}'],
-  ];
-  for (const [issue, want] of cases) assert.equal(issueText(issue), want, JSON.stringify(issue));
-  assert.deepEqual(issueLines([]), [{ level: 'ok', text: 'No errors, warnings or skipped records.' }]);
-  assert.deepEqual(
-    issueLines(['error', 'warning', 'skipped', 'info', 'odd'].map((level) => ({ level, message: level }))).map((l) => l.level),
-    ['err', 'warn', 'warn', 'info', 'info'],
-  );
-});
 
 test('the remote target joins by forward-slash rules', () => {
   const cases: Array<[string, string, string]> = [

@@ -1,25 +1,14 @@
 // The Run File tab's records and texts, without the page: the page's record of a run made from
-// the tab, what a send leaves on it, the Messages lines of a run's issues, the result box's
-// status line, the source lines and the remote target of a resend.
+// the tab, what a send leaves on it, the result box's status line and buttons, the source lines
+// and the remote target of a resend.
 import type { PageEnv } from '../core/types.js';
+import type { RunIssue } from './messages.js';
 
 export type RunEnv = 'testing' | 'production' | 'oe';
 
 /** The runnable statuses; any other status (canceled, or one the reader kept as written) is not. */
 export function isRunnable(status: unknown): status is RunEnv {
   return status === 'testing' || status === 'production' || status === 'oe';
-}
-
-/** One issue of a run's report, as the back end sends it. */
-export interface RunIssue {
-  level: string;
-  record?: string;
-  row?: string;
-  rowName?: string;
-  field?: string;
-  value?: string;
-  message: string;
-  action?: string;
 }
 
 /** One input of a run's data source. */
@@ -167,31 +156,6 @@ export function applySent(run: LastRun, sent: SentInfo): AppliedSend {
   }
   if (note === '' && sent.warning) note = sent.warning;
   return { note };
-}
-
-/** One line of the Messages list. */
-export interface MessageLine {
-  level: 'err' | 'warn' | 'ok' | 'info';
-  text: string;
-}
-
-/** The text of one issue: "(<record>)  <message> - {<where>}". */
-export function issueText(issue: RunIssue): string {
-  const row = [issue.row ? `row ${issue.row}` : '', issue.rowName ?? ''].filter((s) => s !== '').join(' ');
-  const action = issue.action && issue.action !== 'none' ? issue.action : '';
-  const where = [row, issue.field ?? '', action].filter((s) => s !== '').join(', ');
-  const head = issue.record ? `(${issue.record})  ` : '';
-  return `${head}${issue.message}${where ? ` - {${where}}` : ''}`;
-}
-
-/** The Messages lines of a run's issues; none gives the one success line. */
-export function issueLines(issues: readonly RunIssue[] | null | undefined): MessageLine[] {
-  const list = issues ?? [];
-  if (list.length === 0) return [{ level: 'ok', text: 'No errors, warnings or skipped records.' }];
-  return list.map((i) => ({
-    level: i.level === 'error' ? 'err' : i.level === 'warning' || i.level === 'skipped' ? 'warn' : 'info',
-    text: issueText(i),
-  }));
 }
 
 /** A status can ship when its "Send via SFTP" switch is on and its host is not empty. */

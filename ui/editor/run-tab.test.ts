@@ -58,8 +58,8 @@ describe('the Run File tab', { skip, concurrency: true }, () => {
     assert.match(result, /^✓ Created \/.*Bluefin-834-TEST-\d{8}\.x12 · \d+ records · 0 errors · 0 warnings · 0 skipped/, result);
     assert.match(result, /Parameters: .*42/, 'the parameter line');
     assert.match(result, /Not sent\. The cache is not updated until the file is sent or marked delivered\./, result);
-    assert.deepEqual(await page.locator('#messages .msg').allTextContents(), ['No errors, warnings or skipped records.']);
-    assert.match((await page.locator('#report-note').textContent()) ?? '', /^· saved to \/.*\.report\.csv$/);
+    assert.deepEqual(await page.locator('#messages-list .msg').allTextContents(), ['No errors, warnings or skipped records.']);
+    assert.match((await page.locator('#messages-note').textContent()) ?? '', /^· saved to \/.*\.report\.csv$/);
     assert.equal(await page.locator('#run-btn').textContent(), 'Run');
     assert.equal(await page.locator('#run-ship').isDisabled(), true, 'SFTP is off for Testing');
     assert.match((await page.locator('#run-ship-label').textContent()) ?? '', /^Ship File \(SFTP is off for Testing\)$/);
@@ -157,6 +157,10 @@ describe('the Run File tab', { skip, concurrency: true }, () => {
     assert.match(h.nativeBoxes.at(-1)?.message ?? '', /^Remove the parameter "bad name"\?$/);
     await area.getByRole('button', { name: 'Done' }).click();
     await area.getByRole('button', { name: 'Edit parameters' }).waitFor();
+
+    await page.locator('#tab-preview').getByRole('button', { name: 'Validate' }).click();
+    await h.waitForStatus(/^Validation/);
+    assert.ok((await page.locator('#messages-list .msg').count()) > 0, 'Validate lists its findings under Messages');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
@@ -177,12 +181,12 @@ describe('the Run File tab', { skip, concurrency: true }, () => {
     const held = h.hold('run');
     await page.locator('#run-btn').click();
     await held.reached;
-    assert.deepEqual(await page.locator('#messages .msg').allTextContents(), ['Running…']);
+    assert.deepEqual(await page.locator('#messages-list .msg').allTextContents(), ['Running…']);
     await list.filter({ hasText: 'Aardvark census' }).click();
     held.release();
     await h.waitForStatus(/^Run complete: /);
     assert.equal(await page.locator('#run-result').isHidden(), true, 'the other template shows no result');
-    assert.deepEqual(await page.locator('#messages .msg').allTextContents(), [], 'nor its messages');
+    assert.deepEqual(await page.locator('#messages-list .msg').allTextContents(), [], 'nor its messages');
     assert.match((await page.locator('#out-meta').textContent()) ?? '', /^No output yet/);
     await list.filter({ hasText: BLUEFIN }).click();
     assert.match(await resultText(h), /^✓ Created .*Bluefin-834-TEST/, 'the result is back with its template');

@@ -19,7 +19,6 @@ import {
   canShip,
   failedReason,
   isRunnable,
-  issueLines,
   makeLastRun,
   remoteTarget,
   resultActions,
@@ -31,9 +30,9 @@ import {
   type RunEnv,
   type SentInfo,
 } from './run-logic.js';
-import { bindMessages, showMessages } from './run-messages.js';
+import { messagesCard, renderIssues, setMessagesNote, showMessages } from './messages.js';
 import { dropRun, fileRun, runOf } from './run-store.js';
-import { validate } from './validate.js';
+import { validateButton } from './validate-command.js';
 
 const LOCKED = 'Sending needs the saved passwords, which are locked';
 
@@ -54,7 +53,6 @@ const el = {
   run: (): HTMLButtonElement => byId<HTMLButtonElement>('run-btn'),
   result: (): HTMLElement => byId('run-result'),
   pending: (): HTMLElement => byId('run-pending'),
-  note: (): HTMLElement => byId('report-note'),
 };
 
 function templateOf(id: string): PageTemplate | null {
@@ -66,20 +64,6 @@ function envOf(t: PageTemplate, env: RunEnv): PageEnv {
 }
 
 const pgpNote = (env: PageEnv): string => (env.pgp?.enabled ? ' (PGP encrypted)' : '');
-
-let validateCommand: () => void = () => {
-  const t = cur();
-  if (!t) return;
-  const messages = validate(t, { schema: state.schema ?? undefined, library: state.library });
-  showMessages(messages);
-  const errors = messages.filter((m) => m.level === 'err').length;
-  flash(errors > 0 ? `Validation: ${errors} error(s)` : 'Validation passed');
-};
-
-/** The Validate button's command (the Validate module installs its own). */
-export function setValidateCommand(fn: () => void): void {
-  validateCommand = fn;
-}
 
 // ---- Setup ----
 
@@ -224,7 +208,7 @@ export async function liveRunGenerate(): Promise<void> {
     }
     fileRun(run);
     if (cur()?.id === tplId) {
-      showMessages(issueLines(answer.issues));
+      renderIssues(answer.issues ?? []);
       renderPreview('run');
     }
     if (answer.committed || answer.sent) void load('cache').catch(() => undefined);
@@ -272,11 +256,11 @@ export function renderRunResult(): void {
   if (!t || !run) {
     box.hidden = true;
     box.replaceChildren();
-    el.note().textContent = '· errors, warnings and skipped records';
+    setMessagesNote('· errors, warnings and skipped records');
     return;
   }
   box.hidden = false;
-  el.note().textContent = `· saved to ${run.report}`;
+  setMessagesNote(`· saved to ${run.report}`);
   const ship = canShip(envOf(t, run.env));
   const sources = sourceLines(run).map((s) => html`<div class="muted source-line">${s}</div>`);
   const buttons = resultActions(run, ship).map(
@@ -457,28 +441,23 @@ export function bindRunTab(): void {
         <div class="run-params" id="run-params"></div>
         <div class="run-controls">
           <label class="check ship"><input type="checkbox" id="run-ship"> <span id="run-ship-label">Ship File</span></label>
-          <button type="button" data-run="validate" title="Check the whole template without running it; problems are listed under Messages">Validate</button>
+          ${validateButton()}
           <button type="button" class="primary" id="run-btn" data-run="run">Run</button>
         </div>
         <div class="run-result" id="run-result" hidden></div>
         <div class="run-pending" id="run-pending" hidden></div>
       </div>
-      <div class="card messages-card">
-        <div class="card-head"><span class="card-title">Messages</span> <span class="muted" id="report-note">· errors, warnings and skipped records</span></div>
-        <div class="messages" id="messages"></div>
-      </div>
+      ${messagesCard()}
       <div class="card output-card" id="output-card"></div>`,
   );
   bindOutput();
   ParamsUI.bind();
-  bindMessages();
   panel.addEventListener('click', (ev) => {
     const target = ev.target instanceof Element ? ev.target : null;
     const runBtn = target?.closest<HTMLElement>('[data-run]');
     if (runBtn) {
       const what = runBtn.dataset.run;
       if (what === 'run') void liveRunGenerate();
-      else if (what === 'validate') validateCommand();
       else if (what === 'change-data') void liveChooseData();
       return;
     }
