@@ -35,7 +35,7 @@ async function ready(h: PageHarness): Promise<void> {
   const { page } = h;
   await page.locator('#run-setup').getByText('Runs as').waitFor();
   h.dialogs.answer(DATA_FILE);
-  await page.locator('#run-setup').getByRole('button', { name: 'Change…' }).click();
+  await page.locator('#run-setup').getByRole('button', { name: 'Change the data file' }).click();
   await h.waitForStatus('Loaded sample-data.json');
   await page.locator('#run-params input[data-pv="0"]').fill('42');
 }

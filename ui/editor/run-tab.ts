@@ -79,7 +79,7 @@ function dataLine(t: PageTemplate): SafeHtml {
   const file = state.dataFile;
   const meta = file.meta ? `${file.meta} · loaded data file (testing)` : 'loaded data file (testing)';
   return html`<span class="data-name" title="${file.title}">${file.name}</span> <span class="muted">${meta}</span>
-    <button type="button" class="small" data-run="change-data" title="Load a data-model JSON file (for templates without a data source)">Change…</button>`;
+    <button type="button" class="small" data-run="change-data" aria-label="Change the data file" title="Load a data-model JSON file (for templates without a data source)">Change…</button>`;
 }
 
 function notRunnable(text: SafeHtml): void {
