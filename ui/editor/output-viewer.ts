@@ -149,7 +149,7 @@ export function bindOutput(): void {
         <label class="check"><input type="checkbox" id="out-ruler"> Column ruler</label>
       </div>
       <div class="out-meta" id="out-meta"></div>
-      <pre class="out-text mono" id="out-text"></pre>`,
+      <div class="out-text mono" id="out-text"></div>`,
   );
   card.addEventListener('input', (ev) => {
     if (ev.target !== el.box()) return;

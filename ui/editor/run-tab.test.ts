@@ -118,6 +118,21 @@ describe('the Run File tab', { skip, concurrency: true }, () => {
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
+  test('a run call that fails puts its message in Messages and the status bar, and leaves no result', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#run-setup').getByText('Runs as').waitFor();
+    await page.locator('#run-btn').click();
+    await h.waitForStatus('No data loaded. Choose a data file, or give the template a data source.');
+    const lines = page.locator('#messages-list .msg');
+    assert.deepEqual(await lines.allTextContents(), ['No data loaded. Choose a data file, or give the template a data source.']);
+    assert.equal(await lines.first().getAttribute('class'), 'msg msg-err');
+    assert.equal(await page.locator('#run-result').isHidden(), true);
+    assert.match((await page.locator('#out-meta').textContent()) ?? '', /^No output yet\. Press Run above\.$/);
+    assert.equal(await page.locator('#run-btn').isEnabled(), true, 'Run is enabled again');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
   test('the parameter editor: add, type, required, rename keeps the value, remove; definition problems stay in the table', async (t) => {
     const h = await openPage(t);
     const { page } = h;
@@ -229,6 +244,7 @@ describe('sending from the Run File tab', { skip: sshdSkip, concurrency: true },
     assert.match(name ?? '', /^Bluefin-834-TEST-\d{8}\.x12$/);
     assert.match(await resultText(h), new RegExp(`Sent to 127\\.0\\.0\\.1:/upload/${name!.replace('.', '\\.')} at \\d\\d:\\d\\d\\. Cache committed\\.`));
     assert.equal(await page.locator('#run-ship').isChecked(), false, 'Ship File is unticked after the run');
+    assert.equal(await page.locator('#save-btn').textContent(), 'Save', 'the recorded host key does not mark the template edited');
     assert.equal(await page.locator('#run-btn').textContent(), 'Run');
 
     // A later Save of the page's copy keeps the key the send recorded.
@@ -251,6 +267,27 @@ describe('sending from the Run File tab', { skip: sshdSkip, concurrency: true },
     const asked = h.nativeBoxes.at(-1)?.message ?? '';
     assert.ok(asked.startsWith(`Replace the existing file on the server?\n\n127.0.0.1:/upload/${name}\n\nThe remote file will be overwritten.\n\nIf this is a cache file`), asked);
     assert.match(await resultText(h), /Sent to 127\.0\.0\.1:\/upload\/.* Cache committed\./);
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('a Production Run & ship asks first; Cancel runs nothing and keeps Ship File ticked', async (t) => {
+    const h = await openPage(t, {
+      config: sampleFolder(async (b) => {
+        const tpl = (await call(b, 'getTemplate', 'bluefin-834')) as Template;
+        tpl.status = 'production';
+        tpl.sftp.production = { ...tpl.sftp.production, enabled: true, host: sshd.host, port: sshd.port, user: 'root', remoteDir: '/upload' };
+        await b.requireConfig().saveTemplate(tpl);
+      }),
+    });
+    const { page } = h;
+    await ready(h);
+    await page.locator('#run-ship').check();
+    h.answerNative(false);
+    await page.locator('#run-btn').click();
+    await page.waitForFunction(() => (globalThis as unknown as { document: Document }).document.querySelector('#run-btn')?.textContent === 'Run & ship');
+    assert.equal(h.nativeBoxes.at(-1)?.message, `Run ${BLUEFIN} as Production and send it to 127.0.0.1/upload?`);
+    assert.equal(await page.locator('#run-ship').isChecked(), true, 'Ship File keeps its tick');
+    assert.ok(!h.calls.includes('run'), 'nothing ran');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 

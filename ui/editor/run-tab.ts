@@ -84,6 +84,8 @@ function dataLine(t: PageTemplate): SafeHtml {
 
 function notRunnable(text: SafeHtml): void {
   setHtml(el.setup(), html`<div class="setup-line">${text}</div>`);
+  // A template that cannot run shows no parameters.
+  byId('run-params').replaceChildren();
   const ship = el.ship();
   ship.checked = false;
   ship.disabled = true;
