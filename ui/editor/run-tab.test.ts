@@ -88,6 +88,13 @@ describe('the Run File tab', { skip, concurrency: true }, () => {
     await page.getByLabel('Column ruler').check();
     assert.match((await page.locator('#out-text .ruler').textContent()) ?? '', /^ +10 +20.*\n(1234567890)+$/s);
 
+    await page.locator('#run-result').getByRole('button', { name: 'Show file' }).click();
+    await page.locator('#run-result').getByRole('button', { name: 'Show report' }).click();
+    for (let i = 0; i < 50 && h.shownFiles.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(h.shownFiles.length, 2, 'both shown in the file manager');
+    assert.match(h.shownFiles[0]!, /Bluefin-834-TEST-\d{8}\.x12$/);
+    assert.match(h.shownFiles[1]!, /\.report\.csv$/);
+
     h.answerNative(true);
     await page.locator('#run-result').getByRole('button', { name: 'Mark as delivered' }).click();
     await h.waitForStatus(/^Marked delivered: \d+ cache entries updated$/);
@@ -115,6 +122,29 @@ describe('the Run File tab', { skip, concurrency: true }, () => {
     await page.locator('#run-btn').click();
     await h.waitForStatus('Check the parameters: Interchange control number is required');
     assert.ok(!h.calls.includes('run'), 'no run call');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('a run made elsewhere in the session is listed as not yet delivered, without the shown run, and can be marked delivered', async (t) => {
+    const h = await openPage(t, { config: sampleFolder() });
+    const { page } = h;
+    await ready(h);
+    await page.locator('#run-btn').click();
+    await h.waitForStatus(/^Run complete: /);
+    assert.equal(await page.locator('#run-pending').isHidden(), true, 'the shown run is not listed');
+    const other = await h.call('run', { templateId: 'bluefin-834', params: { controlNumber: '7' } });
+    await page.locator('#tpl-list .tpl-item').first().click();
+    const box = page.locator('#run-pending');
+    await box.getByText("Not yet delivered: the cache ignores this run until it's sent or marked delivered.").waitFor();
+    const row = box.locator('.pending-row');
+    assert.equal(await row.count(), 1, 'one row: the older run is no longer the latest');
+    assert.match((await row.textContent()) ?? '', new RegExp(`Testing\\s*${other.id}\\s*\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\s*\\d+ records`));
+    assert.equal(await row.getByRole('button', { name: 'Send' }).count(), 0, 'SFTP is off: no Send');
+    h.answerNative(true);
+    await row.getByRole('button', { name: 'Mark as delivered' }).click();
+    await h.waitForStatus('Marked delivered');
+    assert.equal(h.nativeBoxes.at(-1)?.message, 'Mark this run as delivered? The cache is updated as if it had been sent.');
+    await box.waitFor({ state: 'hidden' });
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
