@@ -70,6 +70,7 @@ if (uiTsc.status !== 0) {
   process.exit(1);
 }
 await buildPage(root, join(outDir, 'ui'));
+
 // The launcher of the installed layout (dist/install is the install folder's own files; the
 // packager puts the program beside it in resources\app and the runtime as "EDI Tessorin.exe").
 writeInstallLayout(join(outDir, 'install'));

@@ -65,7 +65,12 @@ describe('the suggestion popup', { skip, concurrency: true }, () => {
     const { page } = h;
     await started(h);
     await page.getByRole('tab', { name: 'File Layout' }).click();
+    await page.locator('#inspector [data-f="source"]').focus();
+    const sources = await rowsOf(h);
+    assert.ok(sources.some((r) => r.startsWith('data.employees')), `the loop sources of the data model: ${JSON.stringify(sources)}`);
+    assert.deepEqual(await selectedOf(h), [(await rowsOf(h)).find((r) => r.startsWith('data.employees'))], 'the box’s value selected');
     await page.locator('#grid-body tr[data-idx="1"]').click();
+    assert.equal(await popups(h), 0, 'a press elsewhere closes it');
     const box = page.locator('#inspector [data-f="row"]');
     await box.click();
     assert.deepEqual(await rowsOf(h), ['H1', 'H2', '1', '2', '3', 'T1'], 'every option, in the list’s order');
@@ -153,6 +158,10 @@ describe('the suggestion popup', { skip, concurrency: true }, () => {
     assert.equal(await popups(h), 0, 'Esc closes');
     await page.locator('#t-b').click();
     assert.equal(await popups(h), 1, 'a click on the focused box opens it again');
+
+    await page.locator('.suggest-pop .sg-row', { hasText: /^o5$/ }).click();
+    assert.equal(await page.locator('#t-b').inputValue(), 'o5', 'a press on a row picks it');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 't-b', 'without taking the focus from the box');
 
     // Tab with no row selected moves on; the popup closes 120 ms later.
     await page.locator('#t-b').fill('');

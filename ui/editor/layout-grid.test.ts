@@ -169,6 +169,9 @@ describe('the File Layout grid', { skip, concurrency: true }, () => {
         ],
       },
     ]);
+    await withTemplates(h, [
+      { id: 'other', name: 'Other', layout: [{ kind: 'cache', store: 'shared:terms', key: 'k', value: '', mode: 'record', when: '', desc: '' }] },
+    ]);
     await page.getByText('Wide', { exact: true }).click();
     assert.match(await line(h, 1).innerText(), /BEGINLOOP g in groups of data\.employees by \? where g\.count > 1 order by count DESC/);
     const head = line(h, 2);
@@ -185,6 +188,20 @@ describe('the File Layout grid', { skip, concurrency: true }, () => {
     assert.match(await line(h, 4).innerText(), new RegExp(`← ${'x'.repeat(57)}…\\s+record\\s+when true`));
     assert.match(await line(h, 5).innerText(), new RegExp(`← ${'y'.repeat(60)}\\s+changed-only$`));
     assert.match(await line(h, 7).innerText(), /BEGINLOOP i in data\.employees minimum 2 maximum 10$/);
+
+    // The inspector of a fixed-width field, and of a CACHE row on a shared store.
+    await field.click();
+    assert.equal(await insp(h, 'min').isDisabled(), true, 'fixed width: Min is not used');
+    assert.equal(await insp(h, 'min').inputValue(), '3', 'and still shows the stored value');
+    assert.equal(await insp(h, 'max').getAttribute('min'), '1');
+    assert.match(await page.locator('#inspector').innerText(), /Pipeline: code → format → truncate and pad to Max width \(the field size\) → justify\./);
+    await line(h, 4).click();
+    assert.equal(await page.locator('#inspector .banner.shared').textContent(), 'Shared store — also used by Other');
+    assert.deepEqual(await page.locator('#dl-cache-store option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), ['shared:terms', 's']);
+    await insp(h, 'store').fill('own');
+    await insp(h, 'store').blur();
+    assert.equal(await page.locator('#inspector .banner.shared').count(), 0, 'a committed change of the store redraws the banner');
+    assert.match(await page.locator('#inspector .help').innerText(), /recordStatus\("own"\)/);
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 });

@@ -2,6 +2,7 @@
 // with depth guides, the header/trailer tag, badges and folding) and the commands that add,
 // duplicate, delete, fold and move items. Every command changes the current template in page
 // memory and marks it edited; the structure rules themselves live in layout.ts.
+import { Suggest } from '../assist/suggest.js';
 import { draw, registerArea } from '../core/areas.js';
 import { $, byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
@@ -396,7 +397,8 @@ function onGrid(ev: MouseEvent): void {
 export function bindLayout(): void {
   const panel = byId('tab-layout');
   setHtml(panel, toolbarMarkup());
-  registerArea('layout', { render: renderLayout });
+  // Leaving the tab closes a suggestion popup of the inspector's boxes.
+  registerArea('layout', { render: renderLayout, closePopups: () => Suggest.close() });
   byId('layout-toolbar').addEventListener('click', onToolbar);
   byId('grid-body').addEventListener('click', onGrid);
 }

@@ -39,7 +39,12 @@ describe('the Raw Template view', { skip, concurrency: true }, () => {
         { kind: 'end', alias: 'emp' },
       ],
     });
+    await page.getByRole('tab', { name: 'File Layout' }).click();
+    await page.locator('#grid-body tr[data-idx="0"]').click();
+    await page.locator('#inspector [data-f="source"]').focus();
+    await page.locator('.suggest-pop').waitFor();
     await showRaw(h);
+    assert.equal(await page.locator('.suggest-pop').count(), 0, 'leaving the tab closes a suggestion popup');
     assert.equal(await page.locator('#tab-raw').isVisible(), true);
     assert.equal(await page.locator('#tabs [data-tab="raw"]').isVisible(), false, 'its button stays hidden');
     const lines = await page.locator('#raw-text .raw-line').allTextContents();
