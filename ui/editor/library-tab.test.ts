@@ -70,6 +70,19 @@ describe('the Function Library tab and Validate', { skip, concurrency: true }, (
     assert.match(libFile(h), /newFunction2/, 'the file holds it');
     assert.match((await page.locator('#fn-editor .fn-bar').textContent()) ?? '', /Read-only\s+Vetted functions are locked to prevent accidental changes\./);
     assert.equal(await box(h, 'name').getAttribute('readonly'), '', 'locked boxes are read-only');
+
+    // A function added while a save is on its way stays in the page's library.
+    const held = h.hold('saveLibrary');
+    await page.locator('#fn-list .fn-item').first().click();
+    h.answerNative(true);
+    await tab(h).getByRole('button', { name: 'Edit…' }).click();
+    await tab(h).getByRole('button', { name: 'Done' }).click();
+    await held.reached;
+    await add.click();
+    held.release();
+    await h.waitForStatus('digits() saved to the library');
+    assert.deepEqual(await page.locator('#fn-list .fn-sig').allTextContents(), ['digits(value)', 'newFunction1(value)', 'newFunction2(value)', 'newFunction3(value)']);
+    assert.equal(await box(h, 'name').inputValue(), 'newFunction3', 'still selected and unlocked');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
