@@ -134,12 +134,24 @@ async function acquireBrowser(): Promise<Browser> {
   users++;
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = undefined;
-  browserPromise ??= chromium.launch({
-    executablePath: BROWSER,
-    headless: true,
-    args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions'],
-    chromiumSandbox: false,
-  });
+  if (!browserPromise) {
+    const launching = chromium.launch({
+      executablePath: BROWSER,
+      headless: true,
+      args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions'],
+      chromiumSandbox: false,
+    });
+    browserPromise = launching;
+    // A browser that went away is launched again for the next page.
+    void launching.then(
+      (b) => b.on('disconnected', () => {
+        if (browserPromise === launching) browserPromise = null;
+      }),
+      () => {
+        if (browserPromise === launching) browserPromise = null;
+      },
+    );
+  }
   return browserPromise;
 }
 
@@ -255,7 +267,8 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
   await context.addInitScript({ content: bridgeScript({ receiverKey: newReceiverKey() }) });
 
   const page = await context.newPage();
-  page.setDefaultTimeout(5000);
+  // Generous: the whole suite runs beside the page tests; a real hang still fails the test.
+  page.setDefaultTimeout(20_000);
   page.on('pageerror', (err) => pageErrors.push(err.message));
   page.on('console', (msg) => {
     if (msg.type() === 'error') pageErrors.push(msg.text());

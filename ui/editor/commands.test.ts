@@ -176,11 +176,13 @@ describe('the template list, header and commands', { skip, concurrency: true }, 
     await h.waitForStatus(/^Saved /);
     await page.getByLabel('Template name').click();
     await page.keyboard.type(' 2');
-    await page.close({ runBeforeUnload: true });
-    await page.waitForEvent('dialog').catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 200));
+    // Reloading asks the page the same question as closing the window does.
+    const asked = page.waitForEvent('dialog');
+    await page.evaluate('void location.reload()');
+    await asked;
     assert.deepEqual(h.nativeBoxes.map((b) => b.type), ['beforeunload'], 'the page refused to unload');
-    assert.equal(page.isClosed(), false, 'the page stays open');
+    assert.equal(await page.getByLabel('Template name').inputValue(), 'Untitled template 2', 'the page stays as it was');
+    assert.equal(await page.locator('#save-btn').textContent(), '● Save changes');
   });
 
   test('a save into a folder that does not exist asks first; declining saves nothing, and every box gives the focus back', async (t) => {
