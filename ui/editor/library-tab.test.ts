@@ -70,6 +70,19 @@ describe('the Function Library tab and Validate', { skip, concurrency: true }, (
     assert.match(libFile(h), /newFunction2/, 'the file holds it');
     assert.match((await page.locator('#fn-editor .fn-bar').textContent()) ?? '', /Read-only\s+Vetted functions are locked to prevent accidental changes\./);
     assert.equal(await box(h, 'name').getAttribute('readonly'), '', 'locked boxes are read-only');
+
+    // A function added while a save is on its way stays in the page's library.
+    const held = h.hold('saveLibrary');
+    await page.locator('#fn-list .fn-item').first().click();
+    h.answerNative(true);
+    await tab(h).getByRole('button', { name: 'Edit…' }).click();
+    await tab(h).getByRole('button', { name: 'Done' }).click();
+    await held.reached;
+    await add.click();
+    held.release();
+    await h.waitForStatus('digits() saved to the library');
+    assert.deepEqual(await page.locator('#fn-list .fn-sig').allTextContents(), ['digits(value)', 'newFunction1(value)', 'newFunction2(value)', 'newFunction3(value)']);
+    assert.equal(await box(h, 'name').inputValue(), 'newFunction3', 'still selected and unlocked');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
@@ -146,6 +159,7 @@ describe('the Function Library tab and Validate', { skip, concurrency: true }, (
     assert.equal(await page.getByLabel('Template name').inputValue(), 'Other file');
     assert.equal(await page.locator('#tabs [data-tab="layout"]').getAttribute('aria-selected'), 'true');
     assert.equal(await page.locator('#tab-functions').isHidden(), true);
+    assert.equal(await page.locator('#grid-body tr.sel').getAttribute('data-idx'), '2', 'the grid selects the calling item');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
@@ -194,7 +208,7 @@ describe('the Function Library tab and Validate', { skip, concurrency: true }, (
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
-  test('Validate lists the sort problem and counts it; fixed, it reports no problems; a full redraw empties Messages', async (t) => {
+  test('Validate lists the sort problem and counts it; fixed in the sort editor, it reports no problems; a full redraw empties Messages', async (t) => {
     const layout = (sort: string) => [begin('emp', 'data.employees', { sort }), row('1'), field('id', 'emp.employeeId', { row: '1' }), end('emp')];
     const h = await openPage(t, { config: folder([withOutputs(tpl(layout('lastName ORDER'), { id: 'sorted', name: 'Sorted' }))]) });
     const { page } = h;
@@ -209,18 +223,20 @@ describe('the Function Library tab and Validate', { skip, concurrency: true }, (
     ]);
     assert.equal(await lines.first().getAttribute('class'), 'msg msg-err');
 
-    // The file is fixed; the page takes it back by discarding its (edited) copy.
-    await new ConfigFolder(h.site.configDir).saveTemplate(withOutputs(tpl(layout('lastName ASC'), { id: 'sorted', name: 'Sorted' })));
-    await page.getByLabel('Template name').fill('Sorted!');
-    await page.locator('#save-more').click();
-    await page.getByRole('menuitem', { name: 'Discard changes' }).click();
-    await page.getByRole('dialog', { name: 'Discard changes' }).getByRole('button', { name: 'Discard changes' }).click();
-    await page.waitForFunction(() => (document.getElementById('prop-name') as HTMLInputElement).value === 'Sorted');
-    assert.equal(await lines.count(), 0, 'the redraw emptied Messages');
+    // Fixed in the sort editor (the BEGINLOOP is the selected item): the unsaved edit is what Validate reads.
+    await page.locator('#tabs [data-tab="layout"]').click();
+    await page.locator('#sort-editor [data-s="values"][data-line="0"]').fill('A|B');
+    await page.locator('#tabs [data-tab="preview"]').click();
+    assert.equal(await lines.count(), 1, 'switching tabs keeps Messages');
     await validate.click();
     await h.waitForStatus('Validation passed');
     assert.deepEqual(await lines.allTextContents(), ['No problems found. Code syntax and data-model names checked.']);
     assert.equal(await lines.first().getAttribute('class'), 'msg msg-ok');
+
+    // Making another template current redraws the editor, which empties Messages.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.waitForFunction(() => (document.getElementById('prop-name') as HTMLInputElement).value === 'Untitled template');
+    assert.equal(await lines.count(), 0, 'the redraw emptied Messages');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 

@@ -38,6 +38,11 @@ const isField = (v: string | undefined): v is FnField => FIELDS.includes(v as Fn
 type Resolution = 'skip' | 'keep-both' | 'overwrite';
 
 const panel = (): HTMLElement => byId('tab-functions');
+
+// Every change of the page's library in this window: a save in flight compares it to know whether
+// the library changed while it was on its way (then the page keeps its newer copy).
+let libraryChanges = 0;
+const changed = (): void => void libraryChanges++;
 const selectedFn = (): LibraryFunction | undefined => state.library[state.selectedFn];
 const unlocked = (): boolean => state.fnEditing !== null && state.fnEditing === state.selectedFn && selectedFn() !== undefined;
 const usesNow = (fn: LibraryFunction | undefined): FunctionUse[] => usesOf(fn, state.templates, state.library);
@@ -226,6 +231,7 @@ export function renderFunctions(): void {
 
 /** Saves the page's whole library; the saved library becomes the page's copy. */
 export async function persistLibrary(message: string): Promise<void> {
+  const before = libraryChanges;
   let saved: LibraryFunction[];
   try {
     saved = await call<LibraryFunction[]>('saveLibrary', state.library);
@@ -233,9 +239,11 @@ export async function persistLibrary(message: string): Promise<void> {
     flash(`Library not saved: ${messageOf(err)}`);
     return;
   }
-  state.library = saved;
-  renderFunctions();
-  updateDerivedProps();
+  if (libraryChanges === before) {
+    state.library = saved;
+    renderFunctions();
+    updateDerivedProps();
+  }
   flash(message);
 }
 
@@ -253,6 +261,7 @@ function select(i: number): void {
 }
 
 function addFunction(): void {
+  changed();
   state.library.push({ name: newFunctionName(state.library), params: 'value', desc: '', body: 'return value;', returns: '', modified: '', modifiedBy: '' });
   state.selectedFn = state.library.length - 1;
   state.fnEditing = state.selectedFn;
@@ -265,6 +274,7 @@ function duplicateFunction(): void {
   const fn = selectedFn();
   if (!fn) return;
   const at = state.selectedFn + 1;
+  changed();
   state.library.splice(at, 0, { ...fn, name: `${fn.name}Copy` });
   state.selectedFn = at;
   state.fnEditing = at;
@@ -279,6 +289,7 @@ async function deleteFunction(): Promise<void> {
   if (!window.confirm(deleteQuestion(fn.name, usesNow(fn)))) return;
   const at = state.library.indexOf(fn);
   if (at < 0) return;
+  changed();
   state.library.splice(at, 1);
   state.selectedFn = Math.max(0, at - 1);
   updateDerivedProps();
@@ -322,6 +333,7 @@ function insertDocTemplate(): void {
 
 /** After a keystroke in one of the editor's boxes: what follows is updated in place, nothing redrawn. */
 function afterEdit(fn: LibraryFunction, field: FnField): void {
+  changed();
   refreshDerived(fn);
   if (field === 'name' || field === 'params' || field === 'desc') {
     const entry = $(`#fn-list .fn-item[data-idx="${state.library.indexOf(fn)}"]`);
@@ -452,6 +464,7 @@ async function importFunctions(): Promise<void> {
       if (answer.all) forAll = answer.choice;
     }
     const result = await call<{ imported: string[]; skipped: string[]; renamed: { from: string; to: string }[] }>('importFunctions', { file, resolutions });
+    changed();
     state.library = await edi.library();
     state.fnSelected.clear();
     renderFunctions();

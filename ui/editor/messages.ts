@@ -1,8 +1,9 @@
 // The Messages list of the Run File tab: one renderer for Validate's messages and a run's issues.
 // The list's lines live here, so the card can be placed (and re-placed by a redraw of its tab)
-// anywhere: `messagesCard()` gives its markup, `renderMessages()` draws the lines into it.
+// anywhere: `messagesCard()` gives its markup, `renderMessages()` draws the lines into it (call
+// it after each redraw that places the card). Every full redraw of the editor empties the list
+// (the `messages` area, registered with the Validate command).
 import type { ReportRow } from '../../src/core/runs/error-report.js';
-import { registerArea } from '../core/areas.js';
 import { $, html, type SafeHtml } from '../core/dom.js';
 
 /** How a line is marked: error, warning, success, a muted note, or not at all. */
@@ -97,9 +98,4 @@ export function issueLines(issues: readonly RunIssue[]): MessageLine[] {
 /** Fills the list with a run's issues. */
 export function renderIssues(issues: readonly RunIssue[]): void {
   showMessages(issueLines(issues));
-}
-
-/** Registers the list: every full redraw empties it. */
-export function bindMessages(): void {
-  registerArea('messages', { render: clearMessages });
 }

@@ -5,7 +5,7 @@ import { registerArea } from '../core/areas.js';
 import { byId, html, setHtml } from '../core/dom.js';
 import { flash } from '../core/status-bar.js';
 import { cur, state } from '../core/state.js';
-import { messagesCard, renderMessages, showMessages } from './messages.js';
+import { clearMessages, messagesCard, showMessages } from './messages.js';
 import { validate, validationSummary } from './validate.js';
 
 /** The Validate button's markup, for the Run File tab's row of controls. */
@@ -24,19 +24,27 @@ export function runValidate(): boolean {
 }
 
 /**
- * The run setup until the Run File tab draws its own: the Validate button and the Messages card.
- * The Run File tab's own registration of `runSetup` replaces this one.
+ * Until the Run File tab places the Validate button and the Messages card in its own markup, a
+ * stand-in of both fills its panel. The Run File tab draws before Messages in every full redraw,
+ * so once it places the card this stand-in never shows.
  */
-function renderRunPlaceholder(): void {
+function placeStandIn(): void {
   const panel = byId('tab-preview');
   if (panel.querySelector('#messages-list')) return;
   setHtml(panel, html`<div class="card run-card"><div class="run-controls">${validateButton()}</div></div>${messagesCard()}`);
-  renderMessages();
 }
 
-/** Binds the Validate button wherever the Run File tab places it (a delegated click, bound once). */
+/**
+ * Registers the Messages list (every full redraw empties it) and binds the Validate button
+ * wherever the Run File tab places it: one click handler delegated on the tab's panel.
+ */
 export function bindValidate(): void {
-  registerArea('runSetup', { render: renderRunPlaceholder });
+  registerArea('messages', {
+    render: () => {
+      placeStandIn();
+      clearMessages();
+    },
+  });
   byId('tab-preview').addEventListener('click', (ev) => {
     const btn = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button[data-cmd="validate"]') : null;
     if (btn && !btn.disabled) runValidate();
