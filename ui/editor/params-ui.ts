@@ -11,6 +11,11 @@ import { DATE_SUGGESTIONS, SessionValues, forRun as resolveForRun, nextParamName
 
 const session = new SessionValues();
 let editing = false;
+// A text box of the definitions table was typed in: the area is redrawn when the box is left.
+let leftEdited = false;
+// A press inside the area is under way: a redraw waits for its click, so the click is not lost.
+let pressed = false;
+let redrawAfterPress = false;
 
 const NOTE =
   'Date defaults can be relative to the run date: today, yesterday, today+N, today-N, month-start, month-end, next-month-start/end, prev-month-start/end, year-start, year-end.';
@@ -130,10 +135,8 @@ function onDefinition(t: PageTemplate, el: HTMLInputElement | HTMLSelectElement,
   const box = el instanceof HTMLInputElement ? el : null;
   if (box?.type === 'text') {
     // Typing changes the definition; the area follows when the box is left.
-    if (type === 'change') {
-      render();
-      return;
-    }
+    if (type !== 'input') return;
+    leftEdited = true;
     if (col === 'name') {
       session.rename(owner, String(def.name ?? ''), box.value);
       def.name = box.value;
@@ -203,6 +206,30 @@ function bind(): void {
   };
   el.addEventListener('input', handle);
   el.addEventListener('change', handle);
+  el.addEventListener('focusout', (ev) => {
+    const box = ev.target;
+    if (!(box instanceof HTMLInputElement) || box.dataset.pd === undefined || box.type !== 'text' || !leftEdited) return;
+    leftEdited = false;
+    if (pressed) redrawAfterPress = true;
+    else render();
+  });
+  el.addEventListener('pointerdown', () => {
+    pressed = true;
+  });
+  document.addEventListener(
+    'pointerup',
+    () => {
+      if (!pressed) return;
+      pressed = false;
+      // After the click this press makes has been handled.
+      setTimeout(() => {
+        if (!redrawAfterPress) return;
+        redrawAfterPress = false;
+        render();
+      }, 0);
+    },
+    true,
+  );
   el.addEventListener('click', (ev) => {
     const t = cur();
     const btn = ev.target instanceof Element ? ev.target.closest<HTMLElement>('button[data-params]') : null;

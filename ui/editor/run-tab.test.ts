@@ -190,7 +190,12 @@ describe('the Run File tab', { skip, concurrency: true }, () => {
     await area.locator('input[data-pd="default"]').fill('');
     await area.locator('input[data-pd="default"]').press('Tab');
     await name.fill('bad name');
-    await name.press('Tab');
+    await area.getByRole('button', { name: '+ Parameter' }).click();
+    assert.equal(await area.locator('input[data-pd="name"]').count(), 2, 'a press right after typing in the table is not lost');
+    assert.equal(await area.locator('input[data-pd="name"]').nth(1).inputValue(), 'param2');
+    h.answerNative(true);
+    await area.getByRole('button', { name: '✕' }).nth(1).click();
+    await area.locator('input[data-pd="name"]').nth(1).waitFor({ state: 'detached' });
     const values = (await area.locator('.params-problems').textContent()) ?? '';
     const tableProblems = (await area.locator('.param-problem').allTextContents()).join('|');
     assert.doesNotMatch(values, /the name must be letters/, 'a definition problem is not listed under the values');
