@@ -83,7 +83,7 @@ function dataLine(t: PageTemplate): SafeHtml {
 }
 
 function notRunnable(text: SafeHtml): void {
-  setHtml(el.setup(), html`<div class="setup-line">${text}</div>`);
+  setHtml(el.setup(), html`<div class="setup-note">${text}</div>`);
   // A template that cannot run shows no parameters.
   byId('run-params').replaceChildren();
   const ship = el.ship();
@@ -125,8 +125,8 @@ export function renderRunSetup(): void {
   if (t.dirty) {
     lines.push(
       status === 'testing'
-        ? html`<div class="setup-line unsaved-note">Runs the <b>unsaved changes</b> shown on screen. Save to keep them.</div>`
-        : html`<div class="setup-line unsaved-note">Save the template before running ${label(STATUS_LABEL, status)}: files sent to a carrier must come from a saved template.</div>`,
+        ? html`<div class="setup-note unsaved-note">Runs the <b>unsaved changes</b> shown on screen. Save to keep them.</div>`
+        : html`<div class="setup-note unsaved-note">Save the template before running ${label(STATUS_LABEL, status)}: files sent to a carrier must come from a saved template.</div>`,
     );
   }
   setHtml(el.setup(), html`${lines}`);
