@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { EXIT, processIo, type CliIo, type ToolMain } from './options.js';
+import { boundedText } from '../core/base/text.js';
 import { messageOf } from '../core/base/values.js';
 
 /** The tools `edi` starts, in this order. */
@@ -59,7 +60,7 @@ export async function dispatch(
   try {
     ({ main } = await loaders[first]());
   } catch (err) {
-    io.err(`Error: ${messageOf(err)}`);
+    io.err(`Error: ${boundedText(messageOf(err))}`);
     return EXIT.FAILED;
   }
   return main(rest, io);
