@@ -3,9 +3,13 @@ import { switchTab } from './core/areas.js';
 import { byId } from './core/dom.js';
 import { wrapNativeBoxes } from './core/native.js';
 import { openScreen, type ScreenName } from './core/screens.js';
+import { Suggest } from './assist/suggest.js';
 import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
+import { bindInspector } from './editor/inspector.js';
+import { bindLayout } from './editor/layout-grid.js';
 import { bindList } from './editor/list.js';
+import { bindRaw } from './editor/raw-view.js';
 import { bindLive, liveBoot } from './live.js';
 
 function bindFrame(): void {
@@ -26,5 +30,9 @@ bindFrame();
 bindList();
 bindHeader();
 bindCommands();
+bindLayout();
+bindInspector();
+bindRaw();
+Suggest.bind();
 bindLive();
 void liveBoot();
