@@ -89,10 +89,15 @@ describe('the Function Library tab and Validate', { skip, concurrency: true }, (
   test('the lock: selecting locks, Edit… asks first, typing updates the list in place, Tab inserts two spaces; a refused save keeps the page copy', async (t) => {
     const live = tpl([row('1'), field('id', 'digits(emp.id)', { row: '1' })], { id: 'live', name: 'Live file', status: 'production' });
     const test1 = tpl([row('1'), field('a', 'digits(1)', { row: '1' }), field('b', 'digits(2)', { row: '1' })], { id: 'other', name: 'Other file' });
-    const lib = [libFn('digits', 'value', 'return value;', { desc: 'Only digits' }), libFn('wrap', 'v', 'return digits(v);')];
+    const lib = [libFn('digits', 'value', 'return value;', { desc: 'Only digits' }), libFn('wrap', 'v', 'return digits(inner(v));'), libFn('inner', 'v', 'return v;')];
     const h = await openPage(t, { config: folder([live, test1], lib) });
     const { page } = h;
     await openLibrary(h);
+    await page.locator('#fn-list .fn-item').nth(2).click();
+    assert.equal(await page.locator('#fn-list .fn-item').nth(2).locator('.fn-usage').textContent(), 'not used yet', 'called only by another function');
+    assert.match((await page.locator('#fn-used').textContent()) ?? '', /^\s*Other functions\s+wrap\(\)\s*$/);
+    assert.equal(await page.locator('#fn-banner').textContent(), 'Shared function — changes apply to every template that calls it.');
+    await page.locator('#fn-list .fn-item').first().click();
     assert.equal(await page.locator('#fn-list .fn-item').first().locator('.fn-usage').textContent(), '2 templates · used here');
     assert.equal(await page.locator('#fn-list .fn-item').nth(1).locator('.fn-usage').textContent(), 'not used yet');
     assert.equal(
