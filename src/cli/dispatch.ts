@@ -28,8 +28,16 @@ function moduleLoader(tool: ToolName): ToolLoader {
   };
 }
 
+/** A run needs the sandbox's process: it starts while the tool's modules load. */
+function withSandboxStarted(load: ToolLoader): ToolLoader {
+  return async () => {
+    (await import('../core/sandbox/index.js')).prepareSandbox();
+    return load();
+  };
+}
+
 export const TOOL_LOADERS: Readonly<Record<ToolName, ToolLoader>> = Object.freeze({
-  run: moduleLoader('run'),
+  run: withSandboxStarted(moduleLoader('run')),
   runner: moduleLoader('runner'),
   'load-source': moduleLoader('load-source'),
   'api-pull': moduleLoader('api-pull'),

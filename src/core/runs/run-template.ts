@@ -10,7 +10,7 @@ import type { ConfigFolder } from '../config/config-folder.js';
 import type { CacheWrite, EngineResult, Issue } from '../engine/types.js';
 import type { Template, TemplateEnv } from '../format/types.js';
 import { validateData } from '../model/validate-data.js';
-import { runEngine } from '../sandbox/index.js';
+import { prepareSandbox, runEngine } from '../sandbox/index.js';
 import { parseStamp as readStamp } from '../schedules/stamp.js';
 import { loadSource, type LoadedInput, type LoadIssue, type SourceDef } from '../sources/index.js';
 import { keyFields, targetsOf, type DataModel } from '../../../ui/model-merge.js';
@@ -328,6 +328,8 @@ async function createFile(
 /** Makes one output file from one template and returns the run's record. */
 export async function runTemplate(config: ConfigFolder, options: RunOptions): Promise<RunRecord> {
   const started = Date.now();
+  // The sandbox's process starts while the template and the data are read.
+  prepareSandbox();
   const template = options.template ?? (await config.template(text(options.templateId)));
   const status = text(options.status || template.status);
   const side = sideOfStatus(status);
@@ -358,6 +360,8 @@ export async function runTemplate(config: ConfigFolder, options: RunOptions): Pr
   if (paramErrors.length === 0) {
     if (text(template.dataSource) !== '' && !options.forceData) {
       loaded = await loadTemplateSource(config, template, model, when, options);
+      // The mapper took the process started above; the engine's starts now.
+      prepareSandbox();
     } else if (!hasData) {
       throw new Error(NO_DATA);
     }

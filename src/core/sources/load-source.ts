@@ -10,9 +10,7 @@ import { expandRecords } from '../mapper/records.js';
 import { buildTargets } from '../mapper/targets.js';
 import type { DataModel } from '../../../ui/model-merge.js';
 import { readCsv } from '../readers/csv.js';
-import { readExcel } from '../readers/excel.js';
 import { readJsonRecords } from '../readers/json-records.js';
-import { readSql } from '../readers/sql.js';
 import type { InputTable, SqlInputSettings } from '../readers/types.js';
 import { localStamp } from '../runs/file-names.js';
 import { runMapper } from '../sandbox/index.js';
@@ -89,15 +87,16 @@ export async function readInput(
   options: ReadInputOptions = {},
 ): Promise<InputTable | { base: Record<string, unknown> }> {
   switch (input.type) {
+    // The Excel and SQL Server readers load large packages: only when an input needs them.
     case 'sql':
-      return readSql(input as SqlInputSettings, {
+      return (await import('../readers/sql.js')).readSql(input as SqlInputSettings, {
         getSecret: options.getSecret ?? (() => undefined),
         runDate: options.when,
       });
     case 'csv':
       return readCsv(file, input);
     case 'excel':
-      return readExcel(file, input);
+      return (await import('../readers/excel.js')).readExcel(file, input);
     case 'json-records':
       return readJsonRecords(file, input);
     case 'json': {
