@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CacheStore } from '../src/core/cache/cache-store.js';
+import { CacheStore } from '../src/core/stores/cache-store.js';
 import type { CacheWrite } from '../src/core/engine/types.js';
 import { startMeasure } from './support/measure.js';
 

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RunHistory } from '../src/core/runs/run-history.js';
+import { RunHistory } from '../src/core/stores/run-history.js';
 import { startMeasure } from './support/measure.js';
 
 const RUNS = 100_000;

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { EXIT, processIo, type CliIo, type ToolMain } from './options.js';
+import { messageOf } from '../core/base/values.js';
 
 /** The tools `edi` starts, in this order. */
 export const TOOLS = Object.freeze(['run', 'runner', 'load-source', 'api-pull', 'anonymize'] as const);
@@ -66,7 +67,7 @@ export async function dispatch(
   try {
     ({ main } = await loaders[first]());
   } catch (err) {
-    io.err(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    io.err(`Error: ${messageOf(err)}`);
     return EXIT.FAILED;
   }
   return main(rest, io);

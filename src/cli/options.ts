@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { realpathSync } from 'node:fs';
 import { ConfigFolder } from '../core/config/index.js';
 import { enforceVersion } from '../core/updates/index.js';
+import { messageOf } from '../core/base/values.js';
 
 /** Exit codes of the tools: done, failed, usage error. */
 export const EXIT = Object.freeze({ OK: 0, FAILED: 1, USAGE: 2 });
@@ -111,11 +112,6 @@ export async function openConfig(opts: Options, io: CliIo, usage: readonly strin
   const config = new ConfigFolder(resolve(io.cwd, given ?? DEFAULT_CONFIG));
   await enforceVersion(config, options.app);
   return config;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /**

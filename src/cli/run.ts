@@ -1,6 +1,7 @@
 // `edi run`: runs one template end to end without a window (or lists the templates) and prints
 // what came of it. It never sends anything; --deliver marks the file it just made delivered.
-import { readFile } from 'node:fs/promises';
+import { messageOf } from '../core/base/values.js';
+import { readTextAsIs } from '../core/files/text-files.js';
 import { resolve } from 'node:path';
 import type { ConfigFolder } from '../core/config/index.js';
 import type { ReportRow } from '../core/runs/error-report.js';
@@ -67,11 +68,11 @@ async function list(config: ConfigFolder, io: CliIo): Promise<number> {
 
 /** The --data file as JSON; a byte-order mark is not skipped, so such a file fails. */
 async function readData(path: string): Promise<unknown> {
-  const text = await readFile(path, 'utf8');
+  const text = await readTextAsIs(path);
   try {
     return JSON.parse(text);
   } catch (err) {
-    throw new Error(`${path}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`${path}: ${messageOf(err)}`);
   }
 }
 

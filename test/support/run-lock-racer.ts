@@ -2,7 +2,7 @@
 // on the given config folder and prints one JSON line with the outcome. It never releases the
 // lock, so the loser of a race cannot slip in afterwards.
 //   node --import tsx test/support/run-lock-racer.ts <config folder> <what> <start at, epoch ms>
-import { RunLock } from '../../src/core/cache/run-lock.js';
+import { RunLock } from '../../src/core/stores/run-lock.js';
 
 const [dir, what, startAt] = process.argv.slice(2);
 const wait = Number(startAt) - Date.now();

@@ -1,6 +1,7 @@
 // API pull definitions: the secret kinds each sign-in needs, the older single-call form,
 // the effective settings and the check that lists a definition's problems.
 import type { ApiCall, ApiDef, SecretKind } from './types.js';
+import { textOf as text } from '../base/values.js';
 
 /** The secret kind each sign-in type needs; its keys, with "none", are the valid sign-in types. */
 export const AUTH_SECRETS: Readonly<Record<'apikey' | 'basic' | 'bearer' | 'oauth2' | 'session', SecretKind>> = Object.freeze({
@@ -75,10 +76,6 @@ export function maxPagesOf(paging: { maxPages?: unknown } | undefined): number {
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
 
 function given(v: unknown): boolean {
   return text(v).trim() !== '';

@@ -4,11 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
-import { localStamp, resolveFilename } from '../runs/file-names.js';
+import { resolveFilename } from '../base/file-names.js';
+import { localStamp } from '../base/stamps.js';
 import { checkApi, concurrencyOf, levelName, normalize, retriesOf, timeoutSecondsOf } from './definitions.js';
 import { stringifyJson } from './lossless-json.js';
 import { abortableSleep, Canceled, fetchItem, pick, PullError, signIn, valueText, type Counters, type PullContext } from './requests.js';
 import type { ApiCall, ApiDef, CallSummary, PullOptions, PullResult, TestPullResult } from './types.js';
+import { messageOf as errorText } from '../base/values.js';
 
 interface LoopContext {
   vars: Record<string, unknown>;
@@ -123,10 +125,6 @@ function namedOrigins(def: ApiDef, now: Date): Set<string> {
     }
   }
   return out;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Runs one API pull; a test pull (firstPageOnly) writes nothing. */

@@ -1,6 +1,6 @@
 // The HTTP layer of an API pull: one request with its time limit and retries, sign-in,
 // placeholders, and all pages of one request chain.
-import { resolveFilename } from '../runs/file-names.js';
+import { resolveFilename } from '../base/file-names.js';
 import { maxPagesOf, secretKindOf, secretKindText } from './definitions.js';
 import { BigNumber, parseJson, stringifyJson } from './lossless-json.js';
 import type { ApiAuth, ApiCall, ApiDef, ApiSecretGetter } from './types.js';

@@ -2,6 +2,8 @@
 // personal detail replaced by a consistent fake, checked afterwards for any surviving original.
 // Reports and messages carry counts only, never values.
 import { dayNumber, fromDayNumber, isValidDay, isoDate } from '../script-lib/dates.js';
+import { textOf } from '../base/values.js';
+import { isObject as isRec } from '../base/values.js';
 
 type Rec = Record<string, unknown>;
 
@@ -80,16 +82,8 @@ export class LeakCheckError extends Error {
 
 // ---- small helpers ----
 
-function isRec(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function isBlank(v: unknown): boolean {
   return v === undefined || v === null || v === '';
-}
-
-function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** Trimmed, lower-case text. */

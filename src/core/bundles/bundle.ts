@@ -4,7 +4,7 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { definitionText, type ConfigFolder, type Definition } from '../config/config-folder.js';
-import { isValidId } from '../config/ids.js';
+import { isValidId } from '../base/ids.js';
 import { ENVS, emptyEnv, parseLibrary, parseTemplate, serializeLibrary, serializeTemplate } from '../format/index.js';
 import type { LibraryFunction, Template, TemplateEnv } from '../format/types.js';
 import { secretId, type SecretStore } from '../secrets/secret-store.js';
@@ -13,6 +13,7 @@ import type { SourceDef } from '../sources/definition.js';
 import { APP_VERSION } from '../updates/build-info.js';
 import { anonymizeData } from './anonymize.js';
 import { DAMAGED, openEnvelope, sealEnvelope, type EnvelopeOptions } from './envelope.js';
+import { isObject, messageOf } from '../base/values.js';
 
 export const BUNDLE_FORMAT = 'edi-tessorin-bundle';
 export const NOT_A_BUNDLE = 'Not a Velmor EDI Tessorin import/export file';
@@ -73,16 +74,8 @@ export interface ApplySummary {
   secretsRemoved: string[];
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function dict<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function withoutId(def: Definition | Record<string, unknown>): Record<string, unknown> {

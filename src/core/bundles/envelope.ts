@@ -3,6 +3,8 @@
 // all under the built-in pass phrase so that every installation opens every file without a prompt.
 import { KdfError, decrypt, deriveKeyAsync, encrypt, isBox, newKdfParams, readKdf, type Box, type KdfParams } from '../secrets/box.js';
 import { builtInPassphrase } from '../secrets/built-in.js';
+import { isObject } from '../base/values.js';
+import { withoutBom } from '../base/text.js';
 
 /** The refusal of a file whose envelope does not open or whose content does not read. */
 export const DAMAGED = "This file is damaged and can't be opened";
@@ -17,10 +19,6 @@ export interface BundleEnvelope {
 export interface EnvelopeOptions {
   /** The pass phrase (default: the built-in one in force on this machine). */
   passphrase?: string;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The file's text: the envelope of the content under a new salt, one-space indented, no final line end. */
@@ -50,7 +48,7 @@ export async function openEnvelope(
 ): Promise<Record<string, unknown>> {
   let envelope: unknown;
   try {
-    envelope = JSON.parse(String(text).replace(/^\uFEFF/, ''));
+    envelope = JSON.parse(withoutBom(String(text)));
   } catch {
     throw new Error(notMine);
   }

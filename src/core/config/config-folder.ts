@@ -3,16 +3,18 @@
 // ago is what the next call sees.
 import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { atomicWrite } from './atomic-write.js';
-import { isPathSafeId, isReservedTemplateId, isValidId } from './ids.js';
+import { atomicWrite } from '../files/atomic-write.js';
+import { isPathSafeId, isReservedTemplateId, isValidId } from '../base/ids.js';
 import { SETTINGS_DEFAULTS, SETTINGS_FILE, type AppSettings } from './app-settings.js';
-import { CacheStore } from '../cache/cache-store.js';
-import { RunLock } from '../cache/run-lock.js';
-import { RunHistory } from '../runs/run-history.js';
+import { CacheStore } from '../stores/cache-store.js';
+import { RunLock } from '../stores/run-lock.js';
+import { RunHistory } from '../stores/run-history.js';
 import { parseLibrary, parseTemplate, serializeLibrary, serializeTemplate } from '../format/index.js';
 import type { LibraryFunction, Template } from '../format/types.js';
 import { loadModel } from '../model/load-model.js';
 import { SecretStore } from '../secrets/secret-store.js';
+import { isObject as isPlainObject, textOf as idText } from '../base/values.js';
+import { withoutBom } from '../base/text.js';
 
 /** A definition as read: `id` (the file's stem) followed by the stored keys. */
 export type Definition = { id: string } & Record<string, unknown>;
@@ -57,18 +59,6 @@ const templateReserved = (id: string) =>
 
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
-}
-
-function idText(id: unknown): string {
-  return id === undefined || id === null ? '' : String(id);
-}
-
-function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Text of a JSON file, two-space indented with a final line end. */
@@ -146,13 +136,13 @@ export class ConfigFolder {
   }
 
   /** Moves the template into templates/deleted under a stamped name; returns where it went. */
-  async deleteTemplate(id: string): Promise<string> {
+  async deleteTemplate(id: string, when: Date = new Date()): Promise<string> {
     if (!isValidId(id)) throw new Error(templateNotFound(idText(id)));
     const from = this.p('templates', `${id}${TEMPLATE_SUFFIX}`);
     if (!existsSync(from)) throw new Error(templateNotFound(id));
     const deleted = this.p('templates', 'deleted');
     await fsp.mkdir(deleted, { recursive: true });
-    const stamp = utcFileStamp();
+    const stamp = utcFileStamp(when);
     let target = join(deleted, `${id}.${stamp}${TEMPLATE_SUFFIX}`);
     for (let n = 2; existsSync(target); n++) target = join(deleted, `${id}.${stamp}-${n}${TEMPLATE_SUFFIX}`);
     try {
@@ -264,7 +254,7 @@ export class ConfigFolder {
   private async storedSettings(): Promise<Record<string, unknown>> {
     const text = await readTextOrNull(this.p(SETTINGS_FILE));
     if (text === null) return {};
-    const parsed: unknown = JSON.parse(stripBom(text));
+    const parsed: unknown = JSON.parse(withoutBom(text));
     if (!isPlainObject(parsed)) {
       throw new Error(`${SETTINGS_FILE} does not hold a settings object; correct or remove the file`);
     }
@@ -290,7 +280,7 @@ export class ConfigFolder {
     if (text === null) throw new Error(kind.notFound(idText(id)));
     let parsed: unknown;
     try {
-      parsed = JSON.parse(stripBom(text));
+      parsed = JSON.parse(withoutBom(text));
     } catch (err) {
       throw new Error(`${rel}: ${(err as Error).message}`);
     }

@@ -4,6 +4,7 @@
 // folder.
 import { constants as fsc, promises as fsp, type Dirent } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, win32 } from 'node:path';
+import { messageOf as message } from '../base/values.js';
 
 export interface MoveResult {
   /** The relative paths moved, in the given order. */
@@ -112,10 +113,6 @@ export async function findReferencedFiles(baseFolder: string, patterns: readonly
     for (const rel of folders) found.add(join(...rel));
   }
   return [...found].sort();
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -5,7 +5,7 @@
 import { constants as fsc, existsSync, promises as fsp, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { programDir } from '../platform/program-dir.js';
-import { atomicWrite } from './atomic-write.js';
+import { readUserSettings, updateUserSettings } from './user-settings.js';
 
 export { programDir };
 
@@ -119,18 +119,6 @@ export async function setupFolders(rootFolder: unknown, sources: SetupSources = 
   return { configDir, root, created: !existed, modelCopied, libraryCopied };
 }
 
-async function readSettings(file: string): Promise<Record<string, unknown>> {
-  try {
-    let text = await fsp.readFile(file, 'utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // A missing or unreadable file counts as empty.
-  }
-  return {};
-}
-
 function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -144,11 +132,9 @@ function isFolder(path: string): boolean {
  * config folder that still exists. True when it was set; every other key is kept.
  */
 export async function rememberConfig(settingsFile: string, configDir: string): Promise<boolean> {
-  const settings = await readSettings(settingsFile);
+  const settings = readUserSettings(settingsFile);
   const known = Object.hasOwn(settings, 'configDir') ? settings.configDir : undefined;
   if (typeof known === 'string' && known.trim() !== '' && isFolder(known)) return false;
-  settings.configDir = configDir;
-  await fsp.mkdir(dirname(settingsFile), { recursive: true });
-  await atomicWrite(settingsFile, JSON.stringify(settings, null, 1));
+  await updateUserSettings(settingsFile, { set: { configDir } });
   return true;
 }

@@ -2,6 +2,7 @@
 // text message, with fixed wording for the ways it can fail.
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
+import { textOf as text } from '../base/values.js';
 
 export interface SmtpSettings {
   host?: string;
@@ -26,10 +27,6 @@ export interface MailTlsOptions {
 const SECURITIES = ['starttls', 'tls', 'none'];
 const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const REACH_CODES = new Set(['ECONNECTION', 'ETIMEDOUT', 'ESOCKET', 'EDNS']);
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
 
 function portSet(port: unknown): boolean {
   return port !== undefined && port !== null && text(port).trim() !== '';

@@ -3,6 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as openpgp from 'openpgp';
+import { messageOf } from '../base/values.js';
 
 export type PgpKeyInfo =
   | { ok: false; error: string }
@@ -26,10 +27,6 @@ export function pgpExtension(format: string | null | undefined): '.asc' | '.pgp'
 
 function day(date: Date): string {
   return date.toISOString().slice(0, 10);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Describes a pasted recipient key for the screen. Never fails. */

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import ssh2 from 'ssh2';
 import type { Client, ConnectConfig } from 'ssh2';
 import { fingerprint, keyDiffers, changedKeyText, HostKeyChangedError } from './fingerprint.js';
+import { textOf as text } from '../base/values.js';
 
 /** A route definition as kept in the folder-wide settings; it never holds a secret. */
 export interface Route {
@@ -81,10 +82,6 @@ function isType(type: unknown): type is RouteType {
 /** The default port of a route type (22 for a type that isn't known). */
 export function defaultPort(type: string): number {
   return isType(type) ? TYPES[type].port : 22;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
 function portGiven(port: unknown): boolean {

@@ -10,6 +10,7 @@ import { fingerprint, keyDiffers, changedKeyText, HostKeyChangedError } from './
 
 export { fingerprint, HostKeyChangedError } from './fingerprint.js';
 export { TIMEOUT_MS } from './routes.js';
+import { textOf as text } from '../base/values.js';
 
 /** The options of one sign-in; built by the caller for each operation, never stored. */
 export interface SftpOptions {
@@ -66,10 +67,6 @@ export class RemoteExistsError extends Error {
 
 /** SFTP status code of a path that isn't there. */
 const NO_SUCH_FILE = 2;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
 
 function sshPort(port: unknown): number {
   const n = Number(text(port).trim());

@@ -4,6 +4,7 @@
 // condition that assigns instead of comparing, a cache lookup inside a
 // changes-only record). Pure: runs inside the sandbox and in the editor.
 import type { LayoutItem, Template } from '../format/types.js';
+import { textOf } from '../base/values.js';
 
 const NAME_START = '[\\p{L}_$]';
 const NAME_PART = '[\\p{L}\\p{N}_$]';
@@ -106,10 +107,6 @@ export function assignmentsIn(code: string): string[] {
   for (const m of text.matchAll(ASSIGN_AFTER)) consider(m.index ?? 0, m[1].length);
   for (const m of text.matchAll(ASSIGN_BEFORE)) consider((m.index ?? 0) + m[0].length - m[1].length, m[1].length);
   return found;
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 function layoutOf(t: Template): readonly LayoutItem[] {

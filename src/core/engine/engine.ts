@@ -10,7 +10,8 @@ import { NO_PENDING, NO_STATUSES, NO_TALLIES, NO_WRITES } from './nodes.js';
 import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, SetLine, SortCriterion, Vars } from './nodes.js';
 import { preRunChecks } from './prerun.js';
 import { checkIsa, execRow, joinLines, lineText, resolveLine } from './rows.js';
-import { MAX_ISSUES, type CacheSnapshot, type CacheWrite, type EngineInput, type EngineResult, type Issue } from './types.js';
+import type { Issue } from '../base/issues.js';
+import { MAX_ISSUES, type CacheSnapshot, type CacheWrite, type EngineInput, type EngineResult } from './types.js';
 
 export const DEFAULT_KEY_FIELDS = ['employeeId', 'dependentId', 'planId'];
 

@@ -1,5 +1,6 @@
 // Shapes of the engine's input and result. Pure: the engine script, the
 // sandbox runner and the run code all import these.
+import type { Issue } from '../base/issues.js';
 import type { LibraryFunction, Template } from '../format/types.js';
 
 /** One cached entry of a store, as committed before this run. */
@@ -31,25 +32,6 @@ export interface MissingItem {
   lastSent: string;
   __missingStore: string;
   __key: string;
-}
-
-export type IssueLevel = 'error' | 'warning';
-
-export interface Issue {
-  level: IssueLevel;
-  message: string;
-  /** Record label of the current frame; "" outside any frame. */
-  record: string;
-  /** Row # of the current ROW header; "" when none. */
-  row: string;
-  /** That header's name; "" when none. */
-  rowName: string;
-  /** The current field's name, or a pseudo field ("set x", "group key", "CACHE s"). */
-  field: string;
-  /** Offending value as text, cut to 200 characters; "" when none. */
-  value: string;
-  /** Set on a warning raised by warning(message, true) inside a record. */
-  skipRecord?: boolean;
 }
 
 export type RunStatus = 'testing' | 'production' | 'oe';

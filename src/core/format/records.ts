@@ -1,18 +1,16 @@
 // The record form shared by template files and the function library: records
 // end with RS (followed by a cosmetic line feed), fields are joined by US.
+import { withoutBom } from '../base/text.js';
 
 /** Ends every record (DEC 30). */
 export const RS = '\x1e';
 /** Separates the fields of a record (DEC 31); also joins mapping key parts. */
 export const US = '\x1f';
 
-const BOM = '\ufeff';
-
 /** Cuts file text into records of fields. Never fails. */
 export function readRecords(text: string): string[][] {
-  let t = typeof text === 'string' ? text : '';
   // A file saved by another editor may start with a byte-order mark.
-  if (t.startsWith(BOM)) t = t.slice(1);
+  const t = withoutBom(typeof text === 'string' ? text : '');
   const out: string[][] = [];
   for (let piece of t.split(RS)) {
     if (piece.startsWith('\r\n')) piece = piece.slice(2);

@@ -2,9 +2,11 @@
 // of one person (by the definition's own rule) become one record with all of
 // their lists, and clashing dependent and beneficiary ids are told apart.
 import { compileCode, exceptionText, isInterpreterLimit } from '../script-lib/compile.js';
-import { isBlank, textOf } from './convert.js';
+import { valueText as textOf } from '../base/values.js';
+import { isBlank } from './convert.js';
 import { DefinitionError } from './errors.js';
-import { fieldAt, getPath, isObject, setPath, type Fields, type Rec } from './records.js';
+import { isObject } from '../base/values.js';
+import { fieldAt, getPath, setPath, type Fields, type Rec } from './records.js';
 import type { Mapper } from './mapper.js';
 import type { ConsolidateCounts, StepStats } from './types.js';
 

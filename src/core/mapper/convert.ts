@@ -2,6 +2,7 @@
 // become the type the data model gives the field. Also the mapper's own date
 // reader and writer, which accept the common forms clients' files use.
 import { isValidDay, type CalendarDay } from '../script-lib/dates.js';
+import { valueText as textOf } from '../base/values.js';
 
 export type DateParts = CalendarDay;
 
@@ -16,20 +17,6 @@ export interface FieldLike {
 export type Reporter = (message: string, value: string) => void;
 
 export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
-
-/** Text of a raw value: null and nothing as "". */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
 
 /** Blank: nothing, null, "" or an empty list (false and 0 are not blank). */
 export function isBlank(v: unknown): boolean {

@@ -2,7 +2,8 @@
 // shared function library (which may replace any of them).
 import { makeDateHelpers } from '../script-lib/dates.js';
 import { toAscii } from '../script-lib/ascii.js';
-import { formatDate, isBlank, parseDate, textOf } from './convert.js';
+import { valueText as textOf } from '../base/values.js';
+import { formatDate, isBlank, parseDate } from './convert.js';
 import { DefinitionError } from './errors.js';
 import type { Mapper } from './mapper.js';
 

@@ -2,7 +2,9 @@
 // rows into the data model. Runs inside the sandbox; users' expressions are
 // compiled once per run and called per row.
 import { compileCode, exceptionText, isInterpreterLimit } from '../script-lib/compile.js';
-import { coerce, isBlank, textOf, toList } from './convert.js';
+import { isObject } from '../base/values.js';
+import { valueText as textOf } from '../base/values.js';
+import { coerce, isBlank, toList } from './convert.js';
 import {
   capitalised,
   compactMaker,
@@ -10,7 +12,6 @@ import {
   enclosingMissing,
   fieldAt,
   getPath,
-  isObject,
   isRecordList,
   noun,
   ownList,

@@ -1,6 +1,7 @@
 // Record helpers the mapper shares: empty values from the model, dotted paths,
 // nouns for messages. Pure: runs inside the sandbox.
 import { isBlank } from './convert.js';
+import { isObject } from '../base/values.js';
 
 /** A field of the data model, as far as the mapper reads it. */
 export interface ModelField {
@@ -18,9 +19,6 @@ export interface ModelField {
 export type Fields = Record<string, ModelField>;
 export type Rec = Record<string, unknown>;
 
-export function isObject(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function own(fields: Fields | undefined, name: string): ModelField | undefined {
   return fields && Object.hasOwn(fields, name) ? fields[name] : undefined;

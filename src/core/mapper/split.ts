@@ -1,7 +1,7 @@
 // List columns: a row that holds lists in several columns, lined up item by
 // item, becomes one row per item before a step maps it.
-import { textOf } from './convert.js';
-import { isObject } from './records.js';
+import { valueText as textOf } from '../base/values.js';
+import { isObject } from '../base/values.js';
 import type { CompiledStep, Mapper, Row } from './mapper.js';
 import { DefinitionError } from './errors.js';
 import type { MapperRow, StepStats } from './types.js';

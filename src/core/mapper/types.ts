@@ -1,7 +1,7 @@
 // Records that cross the sandbox boundary for the mapper script: the one JSON
 // document it is handed and the one it gives back. Pure.
 import type { LibraryFunction } from '../format/types.js';
-import type { Issue } from '../engine/types.js';
+import type { Issue } from '../base/issues.js';
 
 /** One row of a table input: its line (or row/record number) and its values as text. */
 export interface MapperRow {

@@ -4,19 +4,15 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { mergeModules } from '../../../ui/model-merge.js';
 import type { DataModel, ModelModule } from '../../../ui/model-merge.js';
+import { isObject } from '../base/values.js';
+import { readJsonSync } from '../files/text-files.js';
 
 const OLD_MODEL_FILE = 'data-model.json';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Reads one JSON file (a leading byte-order mark skipped); failures name the file. */
 function readJsonFile(path: string, name: string): unknown {
   try {
-    let text = readFileSync(path, 'utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    return JSON.parse(text);
+    return readJsonSync(path);
   } catch (e) {
     throw new Error(`${name}: ${(e as Error).message}`);
   }

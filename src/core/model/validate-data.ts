@@ -1,29 +1,13 @@
 // Checks a data set against the data model. Pure (no Node APIs), so sandbox
 // scripts can use it as well as the host.
 import type { DataModel, FieldDef, FieldSet } from '../../../ui/model-merge.js';
-import type { Issue } from '../engine/types.js';
+import type { Issue } from '../base/issues.js';
+import { isObject, valueText } from '../base/values.js';
 
 /** How many problems the data check keeps by default. */
 export const MAX_DATA_ISSUES = 1000;
 
 const DATE_START = /^[0-9]{4}-[0-9]{2}-[0-9]{2}/;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function valueText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
 
 function notEmpty(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';

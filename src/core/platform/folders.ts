@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { withoutBom } from '../base/text.js';
 
 /** The program's folder name under the application-data folders. */
 export const PRODUCT_FOLDER = 'EDI Tessorin';
@@ -64,7 +65,7 @@ export function readMachineSettings(file: string = machineSettingsPath()): Recor
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    parsed = JSON.parse(withoutBom(text));
   } catch (err) {
     throw new Error(`The machine settings ${file} are not valid JSON: ${(err as Error).message}`);
   }

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { CsvOptions, InputTable } from './types.js';
 import { buildTable, headerRowOption, isBlankRecord, type RawRecord } from './table.js';
+import { bomLength } from '../base/text.js';
 
 function delimiterOption(d: unknown): string {
   if (typeof d !== 'string' || d === '') return ',';
@@ -16,7 +17,7 @@ function quoteOption(q: unknown): string {
 /** Splits CSV text into its non-blank records, each with the physical line it starts on. */
 export function csvRecords(text: string, delimiter = ',', quote = '"'): RawRecord[] {
   const records: RawRecord[] = [];
-  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const start = bomLength(text);
   let field = '';
   let fields: string[] = [];
   let inQuotes = false;

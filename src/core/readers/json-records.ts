@@ -3,12 +3,10 @@
 import { readFileSync } from 'node:fs';
 import type { InputTable, JsonRecordsOptions, TableRow } from './types.js';
 import { plainNumber } from './cell-text.js';
+import { isObject } from '../base/values.js';
+import { readTextSync } from '../files/text-files.js';
 
 type Fields = Record<string, string>;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isPlain(v: unknown): boolean {
   return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
@@ -198,8 +196,7 @@ export function quoteBigIntegers(text: string): string {
 export function readJsonRecords(file: string, options: JsonRecordsOptions = {}): InputTable {
   let doc: unknown;
   try {
-    let text = readFileSync(file, options.encoding === 'latin1' ? 'latin1' : 'utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    const text = readTextSync(file, options.encoding === 'latin1' ? 'latin1' : 'utf8');
     doc = JSON.parse(quoteBigIntegers(text));
   } catch (err) {
     throw new Error(`Not valid JSON: ${(err as Error).message}`);

@@ -4,7 +4,7 @@ import type { InputTable, SqlInputSettings, SqlParamValue, SqlReadOptions, Table
 import { authKind, checkSqlInput, portNumber } from './sql-check.js';
 import { excelText } from './cell-text.js';
 import { uniqueColumns } from './table.js';
-import { resolveFilename } from '../runs/file-names.js';
+import { resolveFilename } from '../base/file-names.js';
 import { RunParams } from '../../../ui/run-params.js';
 
 export const APP_NAME = 'Velmor EDI Tessorin';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ACTION, csvCell, toCsv, withActions, type ReportSource } from './error-report.js';
-import type { Issue } from '../engine/types.js';
+import type { Issue } from '../base/issues.js';
 
 const issue = (level: Issue['level'], record: string, message: string, extra: Partial<Issue> = {}): Issue => ({
   level, record, row: '', rowName: '', field: '', value: '', message, ...extra,

@@ -1,6 +1,8 @@
 // The error report: every error, warning and skipped record of a run with the
 // action taken for each, written as CSV (the writer adds the byte-order mark).
-import type { EngineResult, Issue } from '../engine/types.js';
+import type { Issue } from '../base/issues.js';
+import type { EngineResult } from '../engine/types.js';
+import { textOf as text } from '../base/values.js';
 
 /** The action text of an issue under each error policy. */
 export const ACTION = Object.freeze({
@@ -53,10 +55,6 @@ export interface ReportHeader {
 export const REPORT_COLUMNS = 'Level,Record,Row,Row name,Field,Value,Message,Action';
 const NO_ROWS = 'No errors, warnings or skipped records';
 const CRLF = '\r\n';
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** Whether an issue's record label is the skipped label or lies inside it ("group G1 / E1"). */
 function inside(record: string, label: string): boolean {

@@ -5,9 +5,11 @@
 import { existsSync } from 'node:fs';
 import { SETTINGS_DEFAULTS } from '../config/app-settings.js';
 import type { ConfigFolder } from '../config/config-folder.js';
-import { localStamp } from './file-names.js';
-import { entryOfRun, triggerOf, type RunEntry } from './run-history.js';
-import { makeRunId, parseStamp, runTemplate, type RunOptions, type RunRecord } from './run-template.js';
+import { localStamp, parseRunStamp } from '../base/stamps.js';
+import { messageOf, textOf as text } from '../base/values.js';
+import { withRunLock } from '../stores/run-lock.js';
+import { entryOfRun, triggerOf, type RunEntry } from '../stores/run-history.js';
+import { makeRunId, runTemplate, type RunOptions, type RunRecord } from './run-template.js';
 
 /** Why a run's file cannot be sent or delivered, in the order they are checked. */
 export const BLOCKED = Object.freeze({
@@ -40,14 +42,6 @@ export interface Delivery {
   delivered: string;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 function refuseUnlessPending(run: RunRecord): void {
   if (run.pending) return;
   throw new Error(run.updatesCache === false ? TESTING_LEAVES_CACHE : NOTHING_PENDING);
@@ -60,9 +54,7 @@ function refuseUnlessPending(run: RunRecord): void {
  */
 export async function commitDelivery(config: ConfigFolder, run: RunRecord, how: string = MARKED_DELIVERED): Promise<number> {
   refuseUnlessPending(run);
-  const lock = config.lock();
-  await lock.acquire(`deliver ${text(run.templateName)}`);
-  try {
+  return withRunLock(config.lock(), `deliver ${text(run.templateName)}`, async () => {
     refuseUnlessPending(run);
     const keys = await config.cache().commit(run.templateId, run.side, run.writes ?? [], {
       id: run.id,
@@ -77,9 +69,7 @@ export async function commitDelivery(config: ConfigFolder, run: RunRecord, how: 
     run.delivered = how;
     delete run.writes;
     return keys;
-  } finally {
-    await lock.release();
-  }
+  });
 }
 
 export class RunSession {
@@ -88,9 +78,12 @@ export class RunSession {
   readonly runs = new Map<string, RunRecord>();
   /** For each template id, the id of its latest run in this session. */
   readonly latest = new Map<string, string>();
+  /** The session's clock: the send window and delivery times are reckoned by it. */
+  readonly now: () => Date;
 
-  constructor(config: ConfigFolder) {
+  constructor(config: ConfigFolder, options: { now?: () => Date } = {}) {
     this.config = config;
+    this.now = options.now ?? (() => new Date());
   }
 
   /** Runs a template; a run that fails to start is recorded in the history, then its error passes on. */
@@ -165,14 +158,14 @@ export class RunSession {
   }
 
   /** Why the run's file cannot be sent or delivered at `now`, or null when it can. */
-  async blockedReason(id: string, now: Date = new Date()): Promise<string | null> {
+  async blockedReason(id: string, now: Date = this.now()): Promise<string | null> {
     const run = this.runs.get(id);
     if (!run) return BLOCKED.notInSession;
     if (run.failed || !run.file) return BLOCKED.noFile;
     if (this.latest.get(run.templateId) !== run.id) return BLOCKED.superseded;
     const { sendWindowHours } = await this.config.settings();
     const limit = typeof sendWindowHours === 'number' && Number.isFinite(sendWindowHours) ? sendWindowHours : DEFAULT_SEND_WINDOW_HOURS;
-    const age = (now.getTime() - parseStamp(run.when).getTime()) / 3_600_000;
+    const age = (now.getTime() - parseRunStamp(run.when).getTime()) / 3_600_000;
     if (age > limit) return BLOCKED.tooOld(Math.floor(age), limit);
     if (!existsSync(run.file)) return BLOCKED.fileGone;
     return null;
@@ -189,7 +182,7 @@ export class RunSession {
   async deliver(id: string, how: string = MARKED_DELIVERED): Promise<Delivery> {
     const run = await this.requireDeliverable(id);
     const keysChanged = await this.commitDelivery(this.config, run, how);
-    const deliveredAt = localStamp(new Date());
+    const deliveredAt = localStamp(this.now());
     await this.record(() => this.config.history().update(id, { delivered: how, deliveredAt }));
     return { id, keysChanged, delivered: how };
   }

@@ -9,11 +9,10 @@ import { DATA, employee, listTemplate, makeConfig } from '../../../test/support/
 import { field } from '../../../test/support/engine-fixtures.js';
 import { loadModelDir } from '../model/load-model.js';
 import { startTdsResponder } from '../../../test/support/tds-responder.js';
-import type { Issue } from '../engine/types.js';
+import type { Issue } from '../base/issues.js';
 import {
   freeName,
   leaveOutEmployees,
-  parseStamp,
   placeFile,
   runTemplate,
   withSuffix,
@@ -33,8 +32,6 @@ test('file name helpers', (t) => {
   for (const [path, suffix, want] of suffixes) assert.equal(withSuffix(path, suffix), want);
   assert.equal(placeFile('C:\\EDI\\Out\\NEW.txt', '/tmp/x'), join('/tmp/x', 'NEW.txt'));
   assert.equal(placeFile('out/NEW.txt', undefined), 'out/NEW.txt');
-  assert.equal(parseStamp('2026-09-26T10:15:30').getTime(), WHEN.getTime());
-  for (const bad of ['2026-09-26 10:15:30', 'soon', '', undefined]) assert.equal(parseStamp(bad).getTime(), 0);
 
   const dir = mkdtempSync(join(tmpdir(), 'free-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));

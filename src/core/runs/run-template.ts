@@ -5,20 +5,25 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
-import { sideOfStatus } from '../cache/sides.js';
+import { withRunLock } from '../stores/run-lock.js';
+import { sideOfStatus } from '../stores/sides.js';
 import type { ConfigFolder } from '../config/config-folder.js';
-import type { CacheWrite, EngineResult, Issue } from '../engine/types.js';
+import type { Issue } from '../base/issues.js';
+import { lastPathPart as lastPart } from '../base/file-names.js';
+import { localStamp, momentOf as moment } from '../base/stamps.js';
+import { BOM } from '../base/text.js';
+import { isObject, messageOf, textOf as text } from '../base/values.js';
+import type { CacheWrite, EngineResult } from '../engine/types.js';
 import type { Template, TemplateEnv } from '../format/types.js';
 import { validateData } from '../model/validate-data.js';
 import { prepareSandbox, runEngine } from '../sandbox/index.js';
-import { parseStamp as readStamp } from '../schedules/stamp.js';
 import { loadSource, type LoadedInput, type LoadIssue, type SourceDef } from '../sources/index.js';
 import { keyFields, targetsOf, type DataModel } from '../../../ui/model-merge.js';
 import { describe as describeParams, resolve as resolveParams } from '../../../ui/run-params.js';
 import type { RunParamDefLike } from '../../../ui/run-params.types.js';
 import { toCsv, withActions, type ReportRow } from './error-report.js';
-import { localStamp, resolveFilename, resolveReportName } from './file-names.js';
-import type { RunTrigger } from './run-history.js';
+import { resolveFilename, resolveReportName } from '../base/file-names.js';
+import type { RunTrigger } from '../stores/run-history.js';
 
 /** The status prefix of run ids. */
 export const RUN_PREFIX: Readonly<Record<string, string>> = Object.freeze(
@@ -119,29 +124,12 @@ export interface TemplateSourceLoad {
   inputs: LoadedInput[];
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function codeOf(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function two(n: number): string {
   return String(n).padStart(2, '0');
-}
-
-function moment(when: Date | number | undefined): Date {
-  if (when instanceof Date) return new Date(when.getTime());
-  return when === undefined ? new Date() : new Date(when);
 }
 
 /** A run id: status prefix, the run time's fourteen digits, four random hexadecimal digits. */
@@ -149,11 +137,6 @@ export function makeRunId(status: unknown, when: Date | number): string {
   const s = text(status);
   const prefix = Object.hasOwn(RUN_PREFIX, s) ? RUN_PREFIX[s]! : NO_STATUS_PREFIX;
   return `${prefix}-${localStamp(when).replace(/[^0-9]/g, '')}-${randomBytes(2).toString('hex')}`;
-}
-
-/** The last part of a path, after the last "\" or "/". */
-function lastPart(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
 }
 
 /** The path with the suffix put before its extension (the last "." part of its last part). */
@@ -177,14 +160,6 @@ export function freeName(path: string, when: Date | number): { path: string; suf
   let suffix = base;
   for (let n = 2; existsSync(withSuffix(path, suffix)); n++) suffix = `${base}-${n}`;
   return { path: withSuffix(path, suffix), suffix };
-}
-
-const STAMP_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/;
-
-/** The local date and time of a stamp "yyyy-MM-ddTHH:mm:ss"; anything else is the zero time. */
-export function parseStamp(stamp: unknown): Date {
-  if (typeof stamp !== 'string' || !STAMP_FORM.test(stamp)) return new Date(0);
-  return readStamp(stamp) ?? new Date(0);
 }
 
 /** A pattern's path: "/" and "\" both separate folders; a relative path is under the config folder. */
@@ -371,9 +346,7 @@ export async function runTemplate(config: ConfigFolder, options: RunOptions): Pr
     : null;
   const policy = policyOf(template);
 
-  const lock = config.lock();
-  await lock.acquire(`${text(template.name)} (${status})`);
-  try {
+  return withRunLock(config.lock(), `${text(template.name)} (${status})`, async () => {
     let result: EngineResult;
     const dataIssues: Issue[] = [];
     let unlistedData = 0;
@@ -447,7 +420,7 @@ export async function runTemplate(config: ConfigFolder, options: RunOptions): Pr
         config.dir,
         resolveReportName(env.reportFilename, withSuffix(patternPath, output.suffix), when),
       );
-      const reportText = `\ufeff${toCsv(issues, {
+      const reportText = `${BOM}${toCsv(issues, {
         template: text(template.name),
         status,
         runTime,
@@ -501,7 +474,5 @@ export async function runTemplate(config: ConfigFolder, options: RunOptions): Pr
     if (pending) Object.defineProperty(record, 'writes', { value: [...result.writes], enumerable: false, writable: true, configurable: true });
     record.durationMs = Date.now() - started;
     return record;
-  } finally {
-    await lock.release();
-  }
+  });
 }

@@ -3,6 +3,7 @@
 import { resolve as resolveParams } from '../../../ui/run-params.js';
 import type { RunParamDefLike } from '../../../ui/run-params.types.js';
 import { FREQUENCIES, STATUSES, isValidDate, isValidTime, timeMinutes, weekDays, type ScheduleDef } from './timing.js';
+import { textOf as text } from '../base/values.js';
 
 /** What the checks read of a template. */
 export interface ScheduleTemplate {
@@ -24,10 +25,6 @@ export interface ScheduleCheckContext {
 }
 
 const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function isBlank(value: unknown): boolean {
   return text(value).trim() === '';

@@ -18,4 +18,3 @@ export {
   type ScheduleTiming,
 } from './timing.js';
 export { checkSchedule, emails, paramValues, type ScheduleCheckContext, type ScheduleTemplate } from './check.js';
-export { parseStamp, stamp } from './stamp.js';

@@ -2,7 +2,7 @@ process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { describe as describeSchedule, dueRun, nextRun, previousRun, type ScheduleDef } from './timing.js';
-import { parseStamp, stamp } from './stamp.js';
+import { localStamp, parseStamp } from '../base/stamps.js';
 
 /** A local moment from "yyyy-MM-dd HH:mm[:ss]". */
 function at(text: string): Date {
@@ -11,18 +11,7 @@ function at(text: string): Date {
   return d;
 }
 
-const s = (d: Date | undefined) => (d ? stamp(d) : undefined);
-
-test('stamps are written and read back in local time', () => {
-  const d = new Date(2026, 2, 8, 3, 30, 5);
-  assert.equal(stamp(d), '2026-03-08T03:30:05');
-  assert.equal(parseStamp('2026-03-08T03:30:05')?.getTime(), d.getTime());
-  assert.equal(s(parseStamp('2026-09-26 10:15 and more')), '2026-09-26T10:15:00');
-  assert.equal(s(parseStamp('2026-09-26T10:15:30.123Z')), '2026-09-26T10:15:30');
-  for (const bad of ['2026-02-30T10:00', '2026-09-26T24:00', '2026-09-26', ' 2026-09-26T10:00', '2026-9-26T10:00', '', undefined, 42]) {
-    assert.equal(parseStamp(bad), undefined, String(bad));
-  }
-});
+const s = (d: Date | undefined) => (d ? localStamp(d) : undefined);
 
 test('monthly schedules run on the wanted day, or the last day of a shorter month', () => {
   const day31: ScheduleDef = { frequency: 'monthly', dayOfMonth: 31, time: '09:00' };
@@ -82,7 +71,7 @@ test('due runs: grace time, saves, missed days and the runner state', () => {
   const daily: ScheduleDef = { frequency: 'daily', time: '09:30', updated: '2026-09-01T08:00:00' };
   const due = (def: ScheduleDef, now: string, state = {}) => {
     const d = dueRun(def, state, at(now));
-    return d && { dueAt: stamp(d.dueAt), late: d.late, ...(d.afterSave ? { afterSave: true } : {}) };
+    return d && { dueAt: localStamp(d.dueAt), late: d.late, ...(d.afterSave ? { afterSave: true } : {}) };
   };
   assert.deepEqual(due(daily, '2026-09-26 10:29'), { dueAt: '2026-09-26T09:30:00', late: false });
   assert.deepEqual(due(daily, '2026-09-26 10:31'), { dueAt: '2026-09-26T09:30:00', late: true });
@@ -112,7 +101,7 @@ test('due runs: grace time, saves, missed days and the runner state', () => {
 test('once schedules: saved after their time, run, then saved again', () => {
   const once: ScheduleDef = { frequency: 'once', date: '2026-09-26', time: '09:30', missed: 'skip', updated: '2026-09-26T10:18:00' };
   const d = dueRun(once, {}, at('2026-09-26 10:20'));
-  assert.deepEqual(d && { dueAt: stamp(d.dueAt), late: d.late, afterSave: d.afterSave }, {
+  assert.deepEqual(d && { dueAt: localStamp(d.dueAt), late: d.late, afterSave: d.afterSave }, {
     dueAt: '2026-09-26T09:30:00',
     late: true,
     afterSave: true,
@@ -123,7 +112,7 @@ test('once schedules: saved after their time, run, then saved again', () => {
   assert.equal(dueRun({ ...once, updated: '2026-09-26T11:00:00' }, ran, at('2026-09-26 11:05')), undefined);
   // Saved again with another time that has passed: due again, late and after its save.
   const moved = dueRun({ ...once, time: '10:45', updated: '2026-09-26T11:00:00' }, ran, at('2026-09-26 11:05'));
-  assert.equal(moved && stamp(moved.dueAt), '2026-09-26T10:45:00');
+  assert.equal(moved && localStamp(moved.dueAt), '2026-09-26T10:45:00');
   assert.equal(moved?.afterSave, true);
   // Run now (no lastDueAt) leaves a due once schedule due.
   assert.ok(dueRun({ ...once, updated: undefined }, { lastRunAt: '2026-09-26T09:30:10' }, at('2026-09-26 09:31')));

@@ -3,7 +3,7 @@
 // in words. Times are the runner machine's local time; calendar days are counted as day numbers,
 // so a daylight-saving change never shifts which days a schedule runs on.
 import { daysInMonth, dayNumber, fromDayNumber, isValidDay, type CalendarDay } from '../script-lib/dates.js';
-import { localMoment, parseStamp } from './stamp.js';
+import { localMoment, parseStamp } from '../base/stamps.js';
 
 /** How often a schedule runs, in the order the screen offers them. */
 export const FREQUENCIES = Object.freeze(['once', 'daily', 'weekly', 'biweekly', 'monthly'] as const);

@@ -4,14 +4,11 @@
 // rounding is half away from zero.
 
 import type { IssueReporter } from './dates.js';
+import { textOf } from '../base/values.js';
 
 export type { IssueReporter };
 
 const MICRO = 1000000n;
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /**
  * An exact amount in millionths, or nothing when the value is not a number.

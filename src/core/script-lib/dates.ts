@@ -1,6 +1,10 @@
-// Calendar dates for template and mapping code. Runs inside the sandbox: no
-// imports. Dates are plain year/month/day values counted as day numbers, never
+// Calendar dates for template and mapping code. Runs inside the sandbox: it imports only the
+// pure bottom floor. Dates are plain year/month/day values counted as day numbers, never
 // moments in time, so no result depends on the machine's time zone.
+import { daysInMonth, isLeapYear, isValidDay } from '../base/calendar.js';
+import { textOf } from '../base/values.js';
+
+export { daysInMonth, isLeapYear, isValidDay };
 
 /** A date and time as read from text; all whole numbers, nothing validated. */
 export interface DateParts {
@@ -28,10 +32,6 @@ export type IssueReporter = (message: string, value?: unknown) => void;
 const ISO_START = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2}))?)?/;
 const US_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 const EIGHT_DIGITS = /^(\d{4})(\d{2})(\d{2})$/;
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /**
  * Reads date parts from "yyyy-M-d" (optionally "T" or a space and "H:mm" or
@@ -94,30 +94,6 @@ export function formatParts(parts: CalendarDay & Partial<DateParts>, format: str
     i++;
   }
   return out;
-}
-
-/** Whether the year is a Gregorian leap year. */
-export function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-/** Days in the month (1-12) of the year. */
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-/** Whether the parts name a real calendar day (month 1-12, day within the month). */
-export function isValidDay(year: number, month: number, day: number): boolean {
-  return (
-    Number.isInteger(year) &&
-    Number.isInteger(month) &&
-    Number.isInteger(day) &&
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month)
-  );
 }
 
 /** The day number of a calendar day: days since 1970-01-01 (proleptic Gregorian). */

@@ -2,7 +2,7 @@
 // secrets.json in the config folder, shared by every PC and the runner machine.
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
-import { atomicWrite } from '../config/atomic-write.js';
+import { atomicWrite } from '../files/atomic-write.js';
 import {
   DecryptError,
   KdfError,
@@ -17,6 +17,8 @@ import {
 } from './box.js';
 import { builtInPassphrase } from './built-in.js';
 import { withStoreLock } from './store-lock.js';
+import { isObject as isPlainObject } from '../base/values.js';
+import { withoutBom } from '../base/text.js';
 
 /** The text the verifier box holds; a store opens only when its verifier decrypts to exactly this. */
 export const VERIFIER = 'velmor-edi-tessorin-verifier-1';
@@ -72,10 +74,6 @@ function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function sameKdf(a: KdfParams, b: KdfParams): boolean {
   return a.salt === b.salt && a.N === b.N && a.r === b.r && a.p === b.p && a.keyLen === b.keyLen;
 }
@@ -84,7 +82,7 @@ function sameKdf(a: KdfParams, b: KdfParams): boolean {
 export function parseSecretsFile(text: string, file = 'secrets.json'): SecretsFile {
   let raw: unknown;
   try {
-    raw = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    raw = JSON.parse(withoutBom(text));
   } catch (err) {
     throw new SecretStoreDamaged(file, (err as Error).message);
   }

@@ -2,6 +2,7 @@
 // input is read.
 import { checkSqlInput } from '../readers/sql-check.js';
 import type { SqlInputSettings } from '../readers/types.js';
+import { isObject as isObj } from '../base/values.js';
 
 /** Input-file and definition problems found outside the sandbox; carries only its message. */
 export class SourceError extends Error {
@@ -104,10 +105,6 @@ export interface SourceDef {
 }
 
 const ID_RE = /^[A-Za-z0-9_-]+$/;
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A maxAgeDays that means "no check": absent, null or blank text. */
 export function noAgeLimit(v: unknown): boolean {

@@ -1,7 +1,8 @@
 // Finding an input's file from its pattern, and the stale-data check.
 import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve, win32 } from 'node:path';
-import { localStamp, resolveFilename } from '../runs/file-names.js';
+import { resolveFilename } from '../base/file-names.js';
+import { localStamp } from '../base/stamps.js';
 import { SourceError, ageLimit, noAgeLimit } from './definition.js';
 
 export interface ResolveOptions {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadModelDir } from '../model/load-model.js';
-import { localStamp } from '../runs/file-names.js';
+import { localStamp } from '../base/stamps.js';
 import { loadSource } from './load-source.js';
 import type { SourceDef } from './definition.js';
 

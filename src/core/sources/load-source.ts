@@ -2,7 +2,7 @@
 // databases) and checks its age; the mapping runs in the sandbox; the mapped
 // data is then checked against the data model.
 import { readFileSync, statSync } from 'node:fs';
-import type { Issue } from '../engine/types.js';
+import type { Issue } from '../base/issues.js';
 import type { LibraryFunction } from '../format/types.js';
 import type { MapperInput, MapperResult, MapperStats } from '../mapper/types.js';
 import { validateData } from '../model/validate-data.js';
@@ -12,10 +12,12 @@ import type { DataModel } from '../../../ui/model-merge.js';
 import { readCsv } from '../readers/csv.js';
 import { readJsonRecords } from '../readers/json-records.js';
 import type { InputTable, SqlInputSettings } from '../readers/types.js';
-import { localStamp } from '../runs/file-names.js';
+import { localStamp } from '../base/stamps.js';
 import { runMapper } from '../sandbox/index.js';
 import { SourceError, checkDefinition, type SourceDef, type SourceInput } from './definition.js';
 import { resolveInputFile, staleMessage } from './input-file.js';
+import { messageOf } from '../base/values.js';
+import { readJsonSync } from '../files/text-files.js';
 
 /** Gives an input's secret of a kind ("password"), or nothing. */
 export type SourceSecretGetter = (
@@ -75,11 +77,6 @@ export interface ReadInputOptions {
   when?: Date;
 }
 
-function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as Error).message);
-  return String(e);
-}
-
 /** Reads one input by its type: a table, or { base } for a json input. */
 export async function readInput(
   input: SourceInput,
@@ -100,9 +97,7 @@ export async function readInput(
     case 'json-records':
       return readJsonRecords(file, input);
     case 'json': {
-      let text = readFileSync(file, 'utf8');
-      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-      const doc: unknown = JSON.parse(text);
+      const doc: unknown = readJsonSync(file);
       if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
         throw new SourceError('the file is not a data set (expected a JSON object)');
       }

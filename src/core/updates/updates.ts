@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWrite } from '../config/atomic-write.js';
+import { atomicWrite } from '../files/atomic-write.js';
 import type { ConfigFolder } from '../config/config-folder.js';
 import { startDetached, type DetachedStarter } from '../platform/detached.js';
 import { systemSignatureChecker, type Signature, type SignatureChecker } from '../platform/signature.js';

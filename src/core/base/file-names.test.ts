@@ -1,7 +1,8 @@
 process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { localStamp, resolveFilename, resolveReportName } from './file-names.js';
+import { resolveFilename, resolveReportName } from './file-names.js';
+import { localStamp } from './stamps.js';
 
 const at = new Date(2026, 8, 26, 10, 15, 30);
 

@@ -3,8 +3,9 @@
 // it touched, so a delivered run and every run after it can be rolled back exactly.
 import { existsSync, mkdirSync, readdirSync, renameSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { atomicWrite } from '../config/atomic-write.js';
-import { isPathSafeId } from '../config/ids.js';
+import { isPathSafeId } from '../base/ids.js';
+import { isObject } from '../base/values.js';
+import { atomicWrite } from '../files/atomic-write.js';
 import type { CacheSnapshot, CacheWrite } from '../engine/types.js';
 import { SHARED_SCOPE, SIDES, scopeOf } from './sides.js';
 
@@ -84,10 +85,6 @@ export interface CacheOverview {
 
 function dict<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Copies a parsed object into a map without a prototype, keeping key order. */

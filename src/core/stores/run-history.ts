@@ -1,10 +1,11 @@
 // The run history: history.jsonl in the cache folder, one JSON object a line. Lines are only ever
 // appended (a run, later news about a run, a template's new name); reading merges the news into
 // the runs. Several PCs append to the same file at once, so nothing is ever rewritten.
-import { promises as fsp } from 'node:fs';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { osUserName } from '../cache/run-lock.js';
+import { lastPathPart } from '../base/file-names.js';
+import { isObject, textOf as text } from '../base/values.js';
+import { appendJsonLine, readJsonLines } from '../files/json-lines.js';
+import { machineName, osUserName } from '../platform/user.js';
 
 export const HISTORY_FILE = 'history.jsonl';
 
@@ -90,17 +91,9 @@ export function statusLabel(status: unknown): string {
   return Object.hasOwn(STATUS_LABEL, s) ? STATUS_LABEL[s]! : s;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 function num(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The trigger as stored: the given one, else on demand. */
@@ -149,21 +142,8 @@ export function entryOfRun(run: RunLike, options: { trigger?: RunTrigger | null;
 let who: { user: string; machine: string } | null = null;
 
 function writer(): { user: string; machine: string } {
-  if (who === null) {
-    let machine = '';
-    try {
-      machine = hostname();
-    } catch {
-      /* no name to give */
-    }
-    who = { user: osUserName(), machine };
-  }
+  if (who === null) who = { user: osUserName(), machine: machineName() };
   return who;
-}
-
-function lastPart(path: unknown): string {
-  const p = text(path);
-  return p.slice(Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/')) + 1);
 }
 
 /** The lower-cased text a search looks in. */
@@ -177,7 +157,7 @@ function searchText(run: HistoryRow): string {
     triggerText(run.trigger),
     run.failed ? 'failed' : 'succeeded',
     text(run.message),
-    lastPart(run.file),
+    lastPathPart(run.file),
     text(run.sentTo),
     text(run.sendError),
     text(run.user),
@@ -187,10 +167,6 @@ function searchText(run: HistoryRow): string {
     run.delivered !== undefined && run.delivered !== null && run.delivered !== '' ? 'delivered' : '',
   ];
   return parts.join(' ').toLowerCase();
-}
-
-function codeOf(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 export class RunHistory {
@@ -204,12 +180,8 @@ export class RunHistory {
   }
 
   /** Appends one object as one JSON line, making the folder when needed. */
-  async append(line: object): Promise<void> {
-    await fsp.mkdir(this.dir, { recursive: true });
-    let out = `${JSON.stringify(line)}\n`;
-    // A line cut off by a crash has no line feed; starting on a fresh line keeps this one readable.
-    if (!(await this.endsWithLineFeed())) out = `\n${out}`;
-    await fsp.appendFile(this.file, out, 'utf8');
+  append(line: object): Promise<void> {
+    return appendJsonLine(this.file, line);
   }
 
   /** Appends a run line. */
@@ -231,28 +203,10 @@ export class RunHistory {
 
   /** Every run with its news merged in, newest first. */
   async list(): Promise<HistoryRow[]> {
-    let content: string;
-    try {
-      content = await fsp.readFile(this.file, 'utf8');
-    } catch {
-      return [];
-    }
     const runs = new Map<string, { row: Record<string, unknown>; seq: number }>();
     const names = new Map<string, string>();
     let seq = 0;
-    for (let start = 0; start < content.length; ) {
-      let end = content.indexOf('\n', start);
-      if (end < 0) end = content.length;
-      const line = content.slice(start, end);
-      start = end + 1;
-      if (line.trim() === '') continue;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(line);
-      } catch {
-        continue; // half-written by a crash
-      }
-      if (!isObject(parsed)) continue;
+    for (const parsed of await readJsonLines(this.file)) {
       // Rest and spread copy a line's keys as own fields: a "__proto__" key stays a plain field.
       if (parsed.type === 'run') {
         if (typeof parsed.id !== 'string') continue;
@@ -300,25 +254,5 @@ export class RunHistory {
   /** The merged run of that id, or undefined. */
   async get(id: string): Promise<HistoryRow | undefined> {
     return (await this.list()).find((run) => run.id === id);
-  }
-
-  /** Whether the file is missing, empty or ends with a line feed. */
-  private async endsWithLineFeed(): Promise<boolean> {
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(this.file, 'r');
-    } catch (err) {
-      if (codeOf(err) === 'ENOENT') return true;
-      throw err;
-    }
-    try {
-      const { size } = await handle.stat();
-      if (size === 0) return true;
-      const byte = Buffer.alloc(1);
-      await handle.read(byte, 0, 1, size - 1);
-      return byte[0] === 0x0a;
-    } finally {
-      await handle.close();
-    }
   }
 }

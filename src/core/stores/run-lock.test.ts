@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RunLock, osUserName } from './run-lock.js';
+import { RunLock } from './run-lock.js';
+import { osUserName } from '../platform/user.js';
 
 const RACER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'support', 'run-lock-racer.ts');
 const HELD = /^Another run is in progress: (.+) by (.+) on (.+) since (.+)$/;

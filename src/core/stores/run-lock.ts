@@ -3,7 +3,10 @@
 // behind by a crashed program is taken over once it is 60 minutes old.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { hostname, userInfo } from 'node:os';
+import { hostname } from 'node:os';
+import { osUserName } from '../platform/user.js';
+import { isObject, textOf } from '../base/values.js';
+import { utcStamp } from '../base/stamps.js';
 
 /** The content of run.lock. */
 export interface RunLockInfo {
@@ -18,21 +21,12 @@ export interface RunLockInfo {
 export const LOCK_FILE = 'run.lock';
 export const LOCK_STALE_MS = 60 * 60 * 1000;
 
-/** The operating system's name of the user running this process. */
-export function osUserName(): string {
-  try {
-    const name = userInfo().username;
-    if (name) return name;
-  } catch { /* no passwd entry for this uid */ }
-  return process.env.USERNAME || process.env.USER || '';
-}
-
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 function shown(v: unknown): string {
-  return v === undefined || v === null || v === '' ? '?' : String(v);
+  return textOf(v) || '?';
 }
 
 /** "Another run is in progress: <what> by <user> on <host> since <at>", missing parts as "?". */
@@ -50,7 +44,7 @@ export class RunLock {
 
   /** Takes the lock for `what`, or fails at once with the holder's details. */
   async acquire(what: string): Promise<true> {
-    const info: RunLockInfo = { what, user: osUserName(), host: hostname(), pid: process.pid, at: new Date().toISOString() };
+    const info: RunLockInfo = { what, user: osUserName(), host: hostname(), pid: process.pid, at: utcStamp() };
     const text = JSON.stringify(info);
     // A lock that vanishes between our create and our look at it (its holder released it) is
     // simply created again, once.
@@ -66,14 +60,26 @@ export class RunLock {
       if (Date.now() - mtimeMs > this.staleMs) {
         if (await this.takeOver(text)) return true;
       }
-      let holderText: string;
+      let holder: Record<string, unknown>;
       try {
-        holderText = await fsp.readFile(this.file, 'utf8');
+        holder = await this.readHolder();
       } catch (err) {
         if (code(err) === 'ENOENT' && attempt === 0) continue;
         throw err;
       }
-      throw new Error(lockHeldMessage(parseHolder(holderText)));
+      throw new Error(lockHeldMessage(holder));
+    }
+  }
+
+  /**
+   * The holder's details. A holder that has created the file but not yet written them is given a
+   * moment to finish, so the refusal can name it; after that the lock counts as held all the same.
+   */
+  private async readHolder(): Promise<Record<string, unknown>> {
+    for (let wait = 0; ; wait++) {
+      const holder = parseHolder(await fsp.readFile(this.file, 'utf8'));
+      if (Object.keys(holder).length > 0 || wait === 10) return holder;
+      await new Promise((r) => setTimeout(r, 20));
     }
   }
 
@@ -148,9 +154,22 @@ function parseHolder(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
   try {
     const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    return isObject(v) ? v : {};
   } catch {
     // A holder caught half-way through writing its details: the lock is held all the same.
     return {};
+  }
+}
+
+/**
+ * Runs `work` while holding the config folder's run lock for `what`; the lock is released
+ * however `work` ends. Fails at once, with the holder's details, while another run holds it.
+ */
+export async function withRunLock<T>(lock: RunLock, what: string, work: () => Promise<T>): Promise<T> {
+  await lock.acquire(what);
+  try {
+    return await work();
+  } finally {
+    await lock.release();
   }
 }

@@ -1,4 +1,0 @@
-// The cache store and the run lock.
-export * from './cache-store.js';
-export * from './run-lock.js';
-export * from './sides.js';

@@ -1,0 +1,55 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appendJsonLine, readJsonLines } from './json-lines.js';
+import { withFileLock } from './file-lock.js';
+import { readJson, readJsonAsIs, readTextOrNull } from './text-files.js';
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'files-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('JSON lines: appended one a line, a half-written line is skipped and the next starts fresh', async (t) => {
+  const file = join(tempDir(t), 'sub', 'log.jsonl');
+  assert.deepEqual(await readJsonLines(file), [], 'a missing file has no lines');
+  await appendJsonLine(file, { n: 1 });
+  appendFileSync(file, '{"n": 2, "cut');
+  await appendJsonLine(file, { n: 3 });
+  appendFileSync(file, '\n\n[1, 2]\n"text"\n');
+  assert.equal(readFileSync(file, 'utf8').split('\n')[2], '{"n":3}');
+  assert.deepEqual(await readJsonLines(file), [{ n: 1 }, { n: 3 }]);
+});
+
+test('text and JSON files: a byte-order mark is skipped, or kept by the as-is reader', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'a.json'), '\ufeff{"a": 1}');
+  assert.deepEqual(await readJson(join(dir, 'a.json')), { a: 1 });
+  await assert.rejects(readJsonAsIs(join(dir, 'a.json')), SyntaxError);
+  assert.equal(await readTextOrNull(join(dir, 'none.txt')), null);
+});
+
+test('file lock: one holder at a time, a stale lock is taken over, a busy one fails with the message', async (t) => {
+  const lock = join(tempDir(t), 'x.lock');
+  const order: string[] = [];
+  await Promise.all(
+    ['a', 'b', 'c'].map((who) =>
+      withFileLock(lock, { busyMessage: 'busy' }, async () => {
+        order.push(`${who}+`);
+        await new Promise((r) => setTimeout(r, 20));
+        order.push(`${who}-`);
+      }),
+    ),
+  );
+  for (let i = 0; i < order.length; i += 2) assert.equal(order[i]![0], order[i + 1]![0], `no overlap: ${order.join(' ')}`);
+  assert.equal(existsSync(lock), false, 'released');
+
+  writeFileSync(lock, '{}');
+  await assert.rejects(withFileLock(lock, { busyMessage: 'busy', waitMs: 100 }, async () => 1), { message: 'busy' });
+  const old = new Date(Date.now() - 60_000);
+  utimesSync(lock, old, old);
+  assert.equal(await withFileLock(lock, { busyMessage: 'busy', waitMs: 100 }, async () => 2), 2);
+});
