@@ -44,15 +44,17 @@ const BUFFER_REFUSED = 'RangeError: Array buffer allocation failed';
 /**
  * Made in the context before the script loads. It takes away the two globals
  * V8 adds beyond the language (`console`, whose calls would go nowhere, and
- * `WebAssembly`), and defines two fixed functions the host calls: one runs
- * `__run(__input)` and answers with a single text, one reads `__where`. It
- * keeps its own String and JSON.stringify, so scripts cannot swap them out.
- * Answers: "R" + result text, "K" + the type of a result that is not text, or
- * "T" + the length of the place, ":", the place and the thrown value described.
+ * `WebAssembly`), and defines three fixed functions the host calls: one runs
+ * `__run(__input)` and keeps its answer as a single text, one hands that
+ * answer over, one reads `__where`. It keeps its own String and
+ * JSON.stringify, so scripts cannot swap them out. Answers: "R" + result
+ * text, "K" + the type of a result that is not text, or "T" + the length of
+ * the place, ":", the place and the thrown value described.
  */
 const SETUP = `(function (g, S, J, define) {
   delete g.console;
   delete g.WebAssembly;
+  var answer = '';
   function text(v) { return v === undefined || v === null ? '' : S(v); }
   function describe(e) {
     if (e !== null && (typeof e === 'object' || typeof e === 'function')) {
@@ -77,11 +79,14 @@ const SETUP = `(function (g, S, J, define) {
       var d;
       try { d = describe(e); } catch (x) { try { d = typeof e; } catch (y) { d = 'object'; } }
       var w = where();
-      return 'T' + w.length + ':' + w + d;
+      answer = 'T' + w.length + ':' + w + d;
+      return;
     }
-    return typeof r === 'string' ? 'R' + r : 'K' + typeof r;
+    answer = typeof r === 'string' ? 'R' + r : 'K' + typeof r;
   }
+  function take() { var a = answer; answer = ''; return a; }
   define(g, '__sandboxRun', { value: run });
+  define(g, '__sandboxAnswer', { value: take });
   define(g, '__sandboxWhere', { value: where });
 })(globalThis, String, JSON.stringify, Object.defineProperty);`;
 
@@ -164,7 +169,17 @@ async function main(): Promise<void> {
   try {
     await context.global.set('__input', input);
     input = null;
-    answer = (await context.eval('__sandboxRun()', { timeout: remaining() })) as string;
+    let left: unknown = null;
+    try {
+      await context.eval('__sandboxRun()', { timeout: remaining() });
+    } catch (e) {
+      if (timedOut(e) || disposedAtLimit(e)) throw e;
+      // ivm fails a call when a promise was rejected with no handler during it;
+      // the run itself catches everything, so its answer stands.
+      left = e;
+    }
+    answer = (await context.eval('__sandboxAnswer()', { timeout: remaining() })) as string;
+    if (answer === '') return reply({ type: 'broken', description: messageOf(left) });
   } catch (e) {
     if (timedOut(e)) return reply({ type: 'timeLimit', where: await readWhere(context) });
     if (disposedAtLimit(e)) return reply({ type: 'memoryLimit', where: '' });

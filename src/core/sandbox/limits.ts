@@ -10,6 +10,10 @@ export const RUNTIMES: Readonly<Record<SandboxKind, { script: string; label: str
 
 export const DEFAULT_TIMEOUT_MS = 600_000;
 export const DEFAULT_MEMORY_MB = 1536;
+// The stack has no setting of its own: the isolate runs on a thread of
+// isolated-vm's pool, and V8's limit is that thread's whole stack (the
+// process's stack size, 8 MB on Linux by default). Deep recursion ends with
+// V8's RangeError, which the scripts let through to stop the run.
 
 export interface RunOptions {
   /** Deadline counted from the moment the interpreter instance is made. */

@@ -17,7 +17,7 @@ const LANGUAGE = new Set(
     'Number Object Promise Proxy RangeError ReferenceError Reflect RegExp Set SharedArrayBuffer String Symbol SyntaxError ' +
     'TypeError URIError Uint16Array Uint32Array Uint8Array Uint8ClampedArray WeakMap WeakRef WeakSet decodeURI ' +
     'decodeURIComponent encodeURI encodeURIComponent escape eval globalThis isFinite isNaN parseFloat parseInt undefined unescape ' +
-    '__run __input __where __sandboxRun __sandboxWhere').split(' '),
+    '__run __input __where __sandboxRun __sandboxAnswer __sandboxWhere').split(' '),
 );
 
 async function failure(p: Promise<unknown>): Promise<SandboxError> {
@@ -41,6 +41,8 @@ describe('sandboxed runs', { concurrency: true }, () => {
       var found = names.filter(function (n) { return eval('typeof ' + n) !== 'undefined'; });
       var escaped;
       try { escaped = typeof this.constructor.constructor('return process')(); } catch (e) { escaped = e.name; }
+      // A promise rejected with nobody listening changes nothing.
+      Promise.reject(new Error('left alone'));
       var extra = Object.getOwnPropertyNames(globalThis).filter(function (n) { return !input.language.includes(n) && n !== 'imported'; });
       return JSON.stringify({ echo: input.value, found: found, escaped: escaped, imported: imported, extra: extra,
                               compiled: new Function('a', 'return a * 2')(21) });`)}`;
@@ -79,10 +81,12 @@ describe('sandboxed runs', { concurrency: true }, () => {
       ['small typed arrays', 'var a = []; for (;;) a.push(new Float64Array(64));'],
       ['typed arrays', 'var a = []; for (;;) a.push(new Uint8Array(1 << 20).fill(1));'],
       ['objects', 'var a = []; for (;;) a.push({ n: a.length, list: [a.length, String(a.length)] });'],
+      // Held outside the isolate's own accounting (by the Unicode library): the process's hard cap stops it.
+      ['Intl objects', "var a = []; for (;;) a.push(new Intl.Collator('de'), new Intl.DateTimeFormat('fr', { dateStyle: 'full' }), new Intl.Segmenter('ja'));"],
     ];
     await Promise.all(
       bombs.map(async ([name, body]) => {
-        const e = await failure(runScript('Mapper', script(body), {}, { memoryMb: 32 }));
+        const e = await failure(runScript('Mapper', script(body), {}, { memoryMb: 32, timeoutMs: 10_000 }));
         assert.match(e.message, /^Run exceeded the 32 MB memory limit( \(while running .*\))?$/, name);
       }),
     );
