@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeInstallLayout } from './install-layout.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist');
@@ -57,3 +58,7 @@ if (tsc.status !== 0) {
   console.error('Build failed: the TypeScript compiler reported errors.');
   process.exit(1);
 }
+
+// The launcher of the installed layout (dist/install is the install folder's own files; the
+// packager puts the program beside it in resources\app and the runtime as "EDI Tessorin.exe").
+writeInstallLayout(join(outDir, 'install'));

@@ -72,6 +72,13 @@ test('errors end as "Error: <message>" (1); usage errors print the usage (2)', a
   assert.deepEqual(io.stdout, []);
 });
 
+test('an error message of any length is cut short on the terminal', async () => {
+  const io = fakeIo();
+  assert.equal(await runTool(io, async () => { throw new Error('z'.repeat(50_000)); }), 1);
+  assert.equal(io.stderr.length, 1);
+  assert.equal(io.stderr[0], `Error: ${'z'.repeat(1999)}…`);
+});
+
 test('the config folder: config-sample by default, a missing folder by its absolute path, then the version lock', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'edi-cli-'));
   try {

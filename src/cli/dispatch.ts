@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { EXIT, processIo, type CliIo, type ToolMain } from './options.js';
+import { boundedText } from '../core/base/text.js';
 import { messageOf } from '../core/base/values.js';
 
 /** The tools `edi` starts, in this order. */
@@ -29,7 +30,7 @@ function moduleLoader(tool: ToolName): ToolLoader {
   };
 }
 
-/** A run needs the sandbox's process: it starts while the tool's modules load. */
+/** A run or a data-source load needs the sandbox's process: it starts while the tool's modules load. */
 function withSandboxStarted(load: ToolLoader): ToolLoader {
   return async () => {
     (await import('../core/sandbox/index.js')).prepareSandbox();
@@ -40,7 +41,7 @@ function withSandboxStarted(load: ToolLoader): ToolLoader {
 export const TOOL_LOADERS: Readonly<Record<ToolName, ToolLoader>> = Object.freeze({
   run: withSandboxStarted(moduleLoader('run')),
   runner: moduleLoader('runner'),
-  'load-source': moduleLoader('load-source'),
+  'load-source': withSandboxStarted(moduleLoader('load-source')),
   'api-pull': moduleLoader('api-pull'),
   anonymize: moduleLoader('anonymize'),
 });
@@ -67,7 +68,7 @@ export async function dispatch(
   try {
     ({ main } = await loaders[first]());
   } catch (err) {
-    io.err(`Error: ${messageOf(err)}`);
+    io.err(`Error: ${boundedText(messageOf(err))}`);
     return EXIT.FAILED;
   }
   return main(rest, io);

@@ -10,7 +10,8 @@ import type { ConfigFolder } from '../core/config/index.js';
 import type { ReportRow } from '../core/runs/error-report.js';
 import type { CliIo } from './options.js';
 import { collectParams, issueLine, listingLine, main, RUN_USAGE, type CliSession } from './run.js';
-import type { RunOptions, RunRecord } from '../core/runs/run-template.js';
+import type { RunOptions } from '../core/runs/run-template.js';
+import type { RunRecord } from '../core/runs/run-record.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -14,7 +14,9 @@ export interface ImportRef {
 }
 
 /** The modules of ui/ that the page and the core both load: pure, no DOM, no node:*. */
-export const SHARED_PURE = new Set(['ui/model-merge.js', 'ui/model-merge.types.d.ts', 'ui/run-params.js', 'ui/run-params.types.d.ts']);
+export const SHARED_PURE = new Set([
+  'ui/model-merge.js', 'ui/model-merge.types.d.ts', 'ui/run-params.js', 'ui/run-params.types.d.ts', 'ui/file-names.ts',
+]);
 /** The npm packages the page's code may use (bundled into the page). */
 export const PAGE_PACKAGES = new Set(['acorn']);
 /** The entry points of the scripts that run inside the sandbox. */
@@ -112,7 +114,9 @@ export function importProblems(files: ReadonlyMap<string, string>): string[] {
 
       if (under(file, 'src/core/base/')) {
         if (t.kind !== 'file') fail('the bottom floor (src/core/base) is pure: no node:* and no packages');
-        else if (!under(path, 'src/core/base/')) fail('the bottom floor (src/core/base) imports only its own files');
+        else if (!under(path, 'src/core/base/') && !SHARED_PURE.has(path)) {
+          fail('the bottom floor (src/core/base) imports only its own files and the shared pure modules');
+        }
         continue;
       }
       if (sandbox) {

@@ -13,7 +13,7 @@ export function momentOf(when?: Date | number): Date {
   return when === undefined ? new Date() : new Date(when);
 }
 
-/** The local date and time parts of a moment, zero-padded, with the day of the year as "julian". */
+/** The local date and time parts of a moment, zero-padded. */
 export interface LocalParts {
   yyyy: string;
   yy: string;
@@ -22,17 +22,13 @@ export interface LocalParts {
   HH: string;
   mm: string;
   ss: string;
-  julian: string;
 }
 
-/** The local date and time parts a stamp or a file-name pattern is filled from. */
+/** The local date and time parts a stamp is filled from. */
 export function localParts(when: Date): LocalParts {
   const y = when.getFullYear();
   const m = when.getMonth();
   const d = when.getDate();
-  // Day of the year of the local calendar date, counted on UTC days so that a
-  // daylight-saving change between January 1 and the date cannot shift it.
-  const julian = Math.round((Date.UTC(y, m, d) - Date.UTC(y, 0, 1)) / 86_400_000) + 1;
   const yyyy = String(y).padStart(4, '0');
   return {
     yyyy,
@@ -42,7 +38,6 @@ export function localParts(when: Date): LocalParts {
     HH: p2(when.getHours()),
     mm: p2(when.getMinutes()),
     ss: p2(when.getSeconds()),
-    julian: String(julian).padStart(3, '0'),
   };
 }
 

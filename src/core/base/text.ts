@@ -12,3 +12,19 @@ export function bomLength(text: string): number {
 export function withoutBom(text: string): string {
   return bomLength(text) === 1 ? text.slice(1) : text;
 }
+
+/** The longest failure message kept where people read it: the history, the report, the terminal. */
+export const MAX_MESSAGE_CHARS = 2000;
+
+/**
+ * The text cut to at most `max` characters, ending in "…" when it was cut (a character pair is
+ * never split). A message of any length thrown by a template or a library stays readable and
+ * never fills a log.
+ */
+export function boundedText(text: string, max = MAX_MESSAGE_CHARS): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - 1);
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--; // keep a surrogate pair whole
+  return `${text.slice(0, end)}…`;
+}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isObject, messageOf, textOf, valueText } from './values.js';
-import { withoutBom } from './text.js';
+import { boundedText, withoutBom } from './text.js';
 
 test('value rules', () => {
   const cases: Array<[unknown, boolean, string, string]> = [
@@ -30,4 +30,12 @@ test('the message of anything thrown, even a hostile object', () => {
   assert.equal(messageOf({ message: 'like an error' }), 'like an error');
   const hostile = { get message(): string { throw new Error('no'); } };
   assert.equal(messageOf(hostile), 'an exception that cannot be shown as text');
+});
+
+test('a long message is cut to the bound with "…", never inside a character pair', () => {
+  assert.equal(boundedText('short'), 'short');
+  assert.equal(boundedText('x'.repeat(2000)), 'x'.repeat(2000));
+  assert.equal(boundedText('x'.repeat(2001)), `${'x'.repeat(1999)}…`);
+  assert.equal(boundedText(`abc😀def`, 5), 'abc…');
+  assert.equal(boundedText(`ab😀def`, 5), 'ab😀…');
 });

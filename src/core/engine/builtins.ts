@@ -76,6 +76,14 @@ const textKey = (v: unknown) => (v === undefined ? '' : keyStr(v));
 
 /** Installs the built-in functions on the global object, in their fixed order. */
 export function installHelpers(e: Engine): void {
+  for (const [name, fn] of helperTable(e)) setGlobal(name, fn);
+}
+
+/**
+ * The built-in functions of a run by name, in their fixed order. The page's
+ * helper catalogue is checked against this list, so the two cannot drift.
+ */
+export function helperTable(e: Engine): [string, unknown][] {
   const issue = (level: 'error' | 'warning', message: string, value?: unknown) => e.issue(level, message, value);
   const helpers: [string, unknown][] = [];
   const add = (name: string, fn: unknown) => helpers.push([name, fn]);
@@ -289,7 +297,7 @@ export function installHelpers(e: Engine): void {
     }),
   );
 
-  for (const [name, fn] of helpers) setGlobal(name, fn);
+  return helpers;
 }
 
 /** Missed mapping keys hit more than once: the first listed issue gets the count. */

@@ -3,6 +3,7 @@
 // old file or the new one, never a part.
 import { promises as fsp, writeFileSync, renameSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { codeOf } from './text-files.js';
 
 /** Rename failures that mean "the target is held open right now" (virus scanners, a reader on a share). */
 const BUSY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -19,10 +20,6 @@ let counter = 0;
 export function tempNameFor(target: string): string {
   counter = (counter + 1) % 0x1000000;
   return `${target}.${process.pid}-${counter.toString(36)}${randomBytes(3).toString('hex')}.tmp`;
-}
-
-function codeOf(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Writes `data` (text as UTF-8, or bytes) to `target` whole: temporary file, then rename over it. */

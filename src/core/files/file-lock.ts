@@ -3,6 +3,8 @@
 // guards; one left behind by a process that died is taken over once it is older than `staleMs`.
 import { promises as fsp } from 'node:fs';
 import { hostname } from 'node:os';
+import { utcStamp } from '../base/stamps.js';
+import { createExclusive } from './exclusive-create.js';
 import { codeOf } from './text-files.js';
 
 export interface FileLockOptions {
@@ -23,14 +25,10 @@ export async function withFileLock<T>(lockPath: string, options: FileLockOptions
   const waitMs = options.waitMs ?? WAIT_MS;
   const staleMs = options.staleMs ?? STALE_MS;
   const deadline = Date.now() + waitMs;
-  const body = JSON.stringify({ pid: process.pid, machine: hostname(), at: new Date().toISOString() });
+  const body = JSON.stringify({ pid: process.pid, machine: hostname(), at: utcStamp() });
   for (;;) {
-    try {
-      await fsp.writeFile(lockPath, body, { flag: 'wx' });
-      break;
-    } catch (err) {
-      if (codeOf(err) !== 'EEXIST') throw err;
-    }
+    // A lock whose content cannot be written is removed again before the error passes on.
+    if (await createExclusive(lockPath, body)) break;
     try {
       const st = await fsp.stat(lockPath);
       if (Date.now() - st.mtimeMs > staleMs) {

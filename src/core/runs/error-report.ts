@@ -2,6 +2,7 @@
 // action taken for each, written as CSV (the writer adds the byte-order mark).
 import type { Issue } from '../base/issues.js';
 import type { EngineResult } from '../engine/types.js';
+import { boundedText } from '../base/text.js';
 import { textOf as text } from '../base/values.js';
 
 /** The action text of an issue under each error policy. */
@@ -35,7 +36,6 @@ export interface ReportInput {
   id: string;
   file: string;
   saved: string;
-  [k: string]: unknown;
 }
 
 /** The comment lines' fields; each optional. */
@@ -68,14 +68,14 @@ function reportRow(issue: Partial<Issue>, action: string): ReportRow {
     row: text(issue.row),
     rowName: text(issue.rowName),
     field: text(issue.field),
-    value: text(issue.value),
-    message: text(issue.message),
+    value: boundedText(text(issue.value)),
+    message: boundedText(text(issue.message)),
     action,
   };
 }
 
 function blankRow(level: string, message: string, action: string, record = ''): ReportRow {
-  return { level, record, row: '', rowName: '', field: '', value: '', message, action };
+  return { level, record, row: '', rowName: '', field: '', value: '', message: boundedText(message), action };
 }
 
 /** The report rows of a run's result, each with the action taken for it under the error policy. */

@@ -2,7 +2,7 @@
 process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { unlinkSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { DATA, listTemplate, makeConfig } from '../../../test/support/run-fixtures.js';
 import {
   BLOCKED,
@@ -148,4 +148,22 @@ test('a history that cannot be written never stops a run', async (t) => {
   assert.equal(run.failed, false);
   await assert.rejects(session.run({ template: listTemplate() }), /No data loaded/);
   assert.equal((await session.deliver(run.id)).keysChanged, 2);
+});
+
+test('a failure message of any length goes into the history cut short', async (t) => {
+  const config = makeConfig(t);
+  const session = new RunSession(config);
+  // A run that cannot start, and a run that fails on a data source that cannot load.
+  await assert.rejects(session.run({ templateId: 'x'.repeat(100_000) }), /x{5000}/);
+  const failed = await session.run({ template: listTemplate({ dataSource: 'y'.repeat(100_000) }) });
+  assert.equal(failed.failed, true);
+  assert.ok(failed.fatal[0]!.length <= 2000, 'the record keeps the short message');
+  const rows = await config.history().list();
+  assert.equal(rows.length, 2);
+  for (const row of rows) {
+    assert.equal(row.message.length, 2000, row.id);
+    assert.ok(row.message.endsWith('…'), `${row.id} ends with the ellipsis`);
+  }
+  const lines = readFileSync(config.history().file, 'utf8').split('\n');
+  assert.ok(lines[1]!.length < 10_000, 'the failed run\'s line is short');
 });

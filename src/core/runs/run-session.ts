@@ -6,10 +6,12 @@ import { existsSync } from 'node:fs';
 import { SETTINGS_DEFAULTS } from '../config/app-settings.js';
 import type { ConfigFolder } from '../config/config-folder.js';
 import { localStamp, parseRunStamp } from '../base/stamps.js';
-import { messageOf, textOf as text } from '../base/values.js';
+import { boundedText } from '../base/text.js';
+import { isObject, messageOf, textOf as text } from '../base/values.js';
 import { withRunLock } from '../stores/run-lock.js';
 import { entryOfRun, triggerOf, type RunEntry } from '../stores/run-history.js';
-import { makeRunId, runTemplate, type RunOptions, type RunRecord } from './run-template.js';
+import { runTemplate, type RunOptions } from './run-template.js';
+import { makeRunId, type RunRecord } from './run-record.js';
 
 /** Why a run's file cannot be sent or delivered, in the order they are checked. */
 export const BLOCKED = Object.freeze({
@@ -125,12 +127,12 @@ export class RunSession {
         templateId: text(template.id),
         templateName: text(template.name),
         status,
-        params: given && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {},
+        params: isObject(given) ? { ...given } : {},
         paramsText: '',
         trigger: triggerOf(options.trigger),
         ship: options.ship === true,
         failed: true,
-        message: messageOf(error),
+        message: boundedText(messageOf(error)),
         records: 0,
         errors: 0,
         warnings: 0,

@@ -10,47 +10,10 @@ import { field } from '../../../test/support/engine-fixtures.js';
 import { loadModelDir } from '../model/load-model.js';
 import { startTdsResponder } from '../../../test/support/tds-responder.js';
 import type { Issue } from '../base/issues.js';
-import {
-  freeName,
-  leaveOutEmployees,
-  placeFile,
-  runTemplate,
-  withSuffix,
-  writeNewFile,
-} from './run-template.js';
+import { leaveOutEmployees, runTemplate } from './run-template.js';
 
 const WHEN = new Date(2026, 8, 26, 10, 15, 30);
 const MODEL = loadModelDir(new URL('../../../model', import.meta.url).pathname);
-
-test('file name helpers', (t) => {
-  const suffixes: [string, string, string][] = [
-    ['file.txt', '_101530', 'file_101530.txt'],
-    ['C:\\Out.d\\NEW', '_101530', 'C:\\Out.d\\NEW_101530'],
-    ['/out/a.b.csv', '-x', '/out/a.b-x.csv'],
-    ['file.txt', '', 'file.txt'],
-  ];
-  for (const [path, suffix, want] of suffixes) assert.equal(withSuffix(path, suffix), want);
-  assert.equal(placeFile('C:\\EDI\\Out\\NEW.txt', '/tmp/x'), join('/tmp/x', 'NEW.txt'));
-  assert.equal(placeFile('out/NEW.txt', undefined), 'out/NEW.txt');
-
-  const dir = mkdtempSync(join(tmpdir(), 'free-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const p = join(dir, 'NEW.txt');
-  assert.deepEqual(freeName(p, WHEN), { path: p, suffix: '' });
-  writeFileSync(p, '');
-  assert.deepEqual(freeName(p, WHEN), { path: join(dir, 'NEW_101530.txt'), suffix: '_101530' });
-  mkdirSync(join(dir, 'NEW_101530.txt')); // a folder counts as taken too
-  assert.deepEqual(freeName(p, WHEN), { path: join(dir, 'NEW_101530-2.txt'), suffix: '_101530-2' });
-});
-
-test('new files never replace each other, even when written at the same moment', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'excl-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const target = join(dir, 'sub', 'NEW.txt');
-  const made = await Promise.all(['a', 'b', 'c', 'd'].map((c) => writeNewFile(target, WHEN, c)));
-  assert.deepEqual(made.map((m) => m.suffix).sort(), ['', '_101530', '_101530-2', '_101530-3']);
-  assert.deepEqual(made.map((m) => readFileSync(m.path, 'utf8')), ['a', 'b', 'c', 'd']);
-});
 
 test('a Production run beside an existing file takes a free name and keeps the upload name', async (t) => {
   const config = makeConfig(t);
@@ -282,4 +245,38 @@ test('a data source that reads a database asks the run for the password of its o
   assert.equal(readFileSync(run.file!, 'utf8'), 'E7*Moe\n');
   assert.deepEqual(asked[0], ['hr', 'people', 'password']);
   assert.deepEqual(run.source?.inputs.map((i) => [i.id, i.rows]), [['people', 1]]);
+});
+
+test('a damaged engine result is one plain error; the lock is free again and nothing is written', async (t) => {
+  const config = makeConfig(t);
+  const answers = [
+    '"x"',
+    'null',
+    '{"failed": false}',
+    '{"failed":false,"fatal":[],"output":"","lineCount":0,"records":0,"issueCount":0,"issues":[],"writes":[{"op":"set"}],"skipped":[]}',
+  ];
+  for (const answer of answers) {
+    const template = listTemplate();
+    // Template code that replaces the JSON writer the engine hands its result back with.
+    template.layout.splice(4, 0, field('tamper', `(JSON.stringify = () => ${JSON.stringify(answer)}, "")`));
+    await assert.rejects(
+      runTemplate(config, { template, data: DATA, when: WHEN }),
+      { name: 'SandboxError', message: "Engine error: the engine's result is damaged" },
+      answer,
+    );
+  }
+  assert.equal(existsSync(config.p('out')), false, 'no files');
+  assert.equal((await runTemplate(config, { template: listTemplate(), data: DATA, when: WHEN })).failed, false);
+});
+
+test('a failure message of any length is cut short in the record and the report', async (t) => {
+  const config = makeConfig(t);
+  const template = listTemplate();
+  template.layout.splice(4, 0, field('bad', 'error("x".repeat(200000))'));
+  const run = await runTemplate(config, { template, data: DATA, when: WHEN });
+  assert.equal(run.failed, true);
+  const message = run.issues[0]!.message;
+  assert.equal(message.length, 2000);
+  assert.ok(message.endsWith('x…'), 'ends with the ellipsis');
+  assert.ok(readFileSync(run.report, 'utf8').length < 10_000, 'the report holds the short message');
 });

@@ -1,41 +1,31 @@
-// Running a template end to end: parameters, the data source loaded fresh, the run lock, the
-// engine in the sandbox on the cache snapshot, the error report always and the output file when
-// the run did not fail. The run's cache changes stay pending in the returned record until its
-// file is sent or marked delivered.
-import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
-import { withRunLock } from '../stores/run-lock.js';
-import { sideOfStatus } from '../stores/sides.js';
-import type { ConfigFolder } from '../config/config-folder.js';
+// Running a template end to end, in stages a reader can follow: the plan (template, status,
+// names, parameters), the data (the data source loaded fresh, or the data given), then under the
+// run lock the engine in the sandbox on the cache snapshot, the files (the error report always,
+// the output when the run did not fail) and the record. The run's cache changes stay pending in
+// the returned record until its file is sent or marked delivered.
+import { promises as fsp } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import type { Issue } from '../base/issues.js';
-import { lastPathPart as lastPart } from '../base/file-names.js';
-import { localStamp, momentOf as moment } from '../base/stamps.js';
-import { BOM } from '../base/text.js';
+import { lastPathPart, resolveFilename, resolveReportName } from '../base/file-names.js';
+import { localStamp, momentOf } from '../base/stamps.js';
+import { BOM, boundedText } from '../base/text.js';
 import { isObject, messageOf, textOf as text } from '../base/values.js';
-import type { CacheWrite, EngineResult } from '../engine/types.js';
+import type { ConfigFolder } from '../config/config-folder.js';
+import type { EngineResult } from '../engine/types.js';
 import type { Template, TemplateEnv } from '../format/types.js';
 import { validateData } from '../model/validate-data.js';
 import { prepareSandbox, runEngine } from '../sandbox/index.js';
 import { loadSource, type LoadedInput, type LoadIssue, type SourceDef } from '../sources/index.js';
+import { withRunLock } from '../stores/run-lock.js';
+import type { RunTrigger } from '../stores/run-history.js';
+import { sideOfStatus } from '../stores/sides.js';
 import { keyFields, targetsOf, type DataModel } from '../../../ui/model-merge.js';
 import { describe as describeParams, resolve as resolveParams } from '../../../ui/run-params.js';
 import type { RunParamDefLike } from '../../../ui/run-params.types.js';
+import { checkedEngineResult } from './engine-result.js';
 import { toCsv, withActions, type ReportRow } from './error-report.js';
-import { resolveFilename, resolveReportName } from '../base/file-names.js';
-import type { RunTrigger } from '../stores/run-history.js';
-
-/** The status prefix of run ids. */
-export const RUN_PREFIX: Readonly<Record<string, string>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, string>, {
-    testing: 'TEST',
-    production: 'PROD',
-    oe: 'OE',
-  }),
-);
-
-/** The prefix of a run that failed to start without a runnable status. */
-export const NO_STATUS_PREFIX = 'RUN';
+import { freeName, placeFile, withSuffix, writeNewFile } from './output-files.js';
+import { holdWrites, makeRunId, type RunRecord, type RunSource } from './run-record.js';
 
 export const NO_DATA = 'No data loaded. Choose a data file, or give the template a data source.';
 
@@ -70,49 +60,6 @@ export interface RunOptions {
   ship?: boolean;
 }
 
-/** The data source as the run loaded it. */
-export interface RunSource {
-  id: string;
-  name: string;
-  inputs: LoadedInput[];
-}
-
-/** The record of one run, kept in memory by the run session. */
-export interface RunRecord {
-  id: string;
-  templateId: string;
-  templateName: string;
-  status: string;
-  side: string;
-  /** Local stamp "yyyy-MM-ddTHH:mm:ss". */
-  when: string;
-  file: string | null;
-  report: string;
-  uploadName: string;
-  failed: boolean;
-  fatal: string[];
-  lineCount: number;
-  records: number;
-  counts: { errors: number; warnings: number; skipped: number };
-  issues: ReportRow[];
-  cacheWrites: number;
-  committed: boolean;
-  pending: boolean;
-  durationMs: number;
-  source: RunSource | null;
-  params: Record<string, unknown>;
-  paramsText: string;
-  updatesCache: boolean;
-  /**
-   * The staged cache changes of a pending run. Not enumerable: copies of the record (spread,
-   * JSON for the page, the history) never carry them out of the process.
-   */
-  writes?: CacheWrite[];
-  /** Added on delivery, by a send, by the back end. */
-  delivered?: string;
-  [k: string]: unknown;
-}
-
 /** What loading the template's data source gave. */
 export interface TemplateSourceLoad {
   data: Record<string, unknown> | null;
@@ -124,42 +71,37 @@ export interface TemplateSourceLoad {
   inputs: LoadedInput[];
 }
 
-function codeOf(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
+/** What the run is: everything worked out before any data is loaded. */
+interface RunPlan {
+  started: number;
+  template: Template;
+  status: string;
+  side: string;
+  when: Date;
+  /** The run time as a local stamp. */
+  runTime: string;
+  model: DataModel;
+  env: Partial<TemplateEnv>;
+  /** The output pattern's path (under the config folder when relative). */
+  patternPath: string;
+  uploadName: string;
+  outDir: string | undefined;
+  params: Record<string, unknown>;
+  paramsText: string;
+  paramErrors: string[];
+  policy: 'fail' | 'skip' | 'keep';
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
+/** The engine's result (or the failed result that took its place) and the report rows. */
+interface RunOutcome {
+  result: EngineResult;
+  issues: ReportRow[];
 }
 
-/** A run id: status prefix, the run time's fourteen digits, four random hexadecimal digits. */
-export function makeRunId(status: unknown, when: Date | number): string {
-  const s = text(status);
-  const prefix = Object.hasOwn(RUN_PREFIX, s) ? RUN_PREFIX[s]! : NO_STATUS_PREFIX;
-  return `${prefix}-${localStamp(when).replace(/[^0-9]/g, '')}-${randomBytes(2).toString('hex')}`;
-}
-
-/** The path with the suffix put before its extension (the last "." part of its last part). */
-export function withSuffix(path: string, suffix: string): string {
-  if (!suffix) return path;
-  const start = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1;
-  const dot = path.lastIndexOf('.');
-  return dot < start ? path + suffix : path.slice(0, dot) + suffix + path.slice(dot);
-}
-
-/** With an output folder, that folder joined with the path's last part; else the path. */
-export function placeFile(path: string, outDir?: string | null): string {
-  return outDir ? join(outDir, lastPart(path)) : path;
-}
-
-/** A name no file or folder has yet: the path, else with "_HHmmss", "_HHmmss-2" … of the run time. */
-export function freeName(path: string, when: Date | number): { path: string; suffix: string } {
-  if (!existsSync(path)) return { path, suffix: '' };
-  const t = moment(when);
-  const base = `_${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}`;
-  let suffix = base;
-  for (let n = 2; existsSync(withSuffix(path, suffix)); n++) suffix = `${base}-${n}`;
-  return { path: withSuffix(path, suffix), suffix };
+/** The files a run left. */
+interface RunFiles {
+  file: string | null;
+  report: string;
 }
 
 /** A pattern's path: "/" and "\" both separate folders; a relative path is under the config folder. */
@@ -263,55 +205,14 @@ export function leaveOutEmployees(
   return { data: { ...data, employees: list.filter((_, i) => !left.has(i)) }, skipped };
 }
 
-/** Writes a new file at the free name for `path`; never over an existing file, even one made a moment ago. */
-export async function writeNewFile(path: string, when: Date, content: string): Promise<{ path: string; suffix: string }> {
-  const { path: made, suffix } = await createFile(path, when, content);
-  return { path: made, suffix };
-}
-
-/**
- * Creates a file exclusively at the free name for `path`, taking the next free name when another
- * run took it in the meantime. With content null the file is left open, empty, for the caller.
- */
-async function createFile(
-  path: string,
-  when: Date,
-  content: string | null,
-): Promise<{ path: string; suffix: string; handle: fsp.FileHandle | null }> {
-  await fsp.mkdir(dirname(path), { recursive: true });
-  let name = freeName(path, when);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const handle = await fsp.open(name.path, 'wx');
-      if (content === null) return { ...name, handle };
-      try {
-        await handle.writeFile(content, 'utf8');
-      } catch (err) {
-        await handle.close().catch(() => undefined);
-        await fsp.unlink(name.path).catch(() => undefined);
-        throw err;
-      }
-      await handle.close();
-      return { ...name, handle: null };
-    } catch (err) {
-      if (codeOf(err) !== 'EEXIST' || attempt >= 1000) throw err;
-      name = freeName(path, when); // another run took the name a moment ago
-    }
-  }
-}
-
-/** Makes one output file from one template and returns the run's record. */
-export async function runTemplate(config: ConfigFolder, options: RunOptions): Promise<RunRecord> {
-  const started = Date.now();
-  // The sandbox's process starts while the template and the data are read.
-  prepareSandbox();
+/** Stage 1, the plan: the template, its status, the names its patterns give and the parameters. */
+async function planRun(config: ConfigFolder, options: RunOptions, started: number): Promise<RunPlan> {
   const template = options.template ?? (await config.template(text(options.templateId)));
   const status = text(options.status || template.status);
   const side = sideOfStatus(status);
   if (side === null) throw new Error(`Template "${text(template.name)}" is ${status}; it can't be run`);
 
-  const when = moment(options.when);
-  const runTime = localStamp(when);
+  const when = momentOf(options.when);
   const model = await config.model();
   const env: Partial<TemplateEnv> = (isObject(template.sftp) && isObject(template.sftp[status as 'testing'])
     ? template.sftp[status as 'testing']
@@ -319,160 +220,215 @@ export async function runTemplate(config: ConfigFolder, options: RunOptions): Pr
 
   // The names the patterns give; a pattern that gives no file name stops the run here.
   const patternText = resolveFilename(text(env.filename), when);
-  const uploadName = lastPart(patternText);
+  const uploadName = lastPathPart(patternText);
   if (patternText.trim() === '' || uploadName.trim() === '') throw new Error(`No output file name is set for ${status}`);
-  const patternPath = folderPath(config.dir, patternText);
-  const outDir = options.outDir ? resolve(options.outDir) : undefined;
 
   const defs = (Array.isArray(template.params) ? template.params : []) as unknown as RunParamDefLike[];
   const resolved = resolveParams(defs, options.params ?? null, when);
-  const paramErrors = resolved.errors;
-  const params: Record<string, unknown> = { ...resolved.values };
-  const paramsText = describeParams(defs, resolved.values);
+  return {
+    started,
+    template,
+    status,
+    side,
+    when,
+    runTime: localStamp(when),
+    model,
+    env,
+    patternPath: folderPath(config.dir, patternText),
+    uploadName,
+    outDir: options.outDir ? resolve(options.outDir) : undefined,
+    params: { ...resolved.values },
+    paramsText: describeParams(defs, resolved.values),
+    paramErrors: resolved.errors,
+    policy: policyOf(template),
+  };
+}
 
-  let loaded: TemplateSourceLoad | null = null;
-  const hasData = options.data !== undefined && options.data !== null;
-  if (paramErrors.length === 0) {
-    if (text(template.dataSource) !== '' && !options.forceData) {
-      loaded = await loadTemplateSource(config, template, model, when, options);
-      // The mapper took the process started above; the engine's starts now.
-      prepareSandbox();
-    } else if (!hasData) {
-      throw new Error(NO_DATA);
-    }
+/**
+ * Stage 2, the data: the template's data source loaded fresh (before the lock: loading can take
+ * long), or null when the run goes on the given data or stops at its parameters.
+ */
+async function loadRunData(config: ConfigFolder, plan: RunPlan, options: RunOptions): Promise<TemplateSourceLoad | null> {
+  if (plan.paramErrors.length > 0) return null;
+  if (text(plan.template.dataSource) !== '' && !options.forceData) {
+    return loadTemplateSource(config, plan.template, plan.model, plan.when, options);
   }
+  if (options.data === undefined || options.data === null) throw new Error(NO_DATA);
+  return null;
+}
+
+/** Stage 3, under the run lock: the engine's result on the data, and the report rows. */
+async function runEngineStage(
+  config: ConfigFolder,
+  plan: RunPlan,
+  loaded: TemplateSourceLoad | null,
+  options: RunOptions,
+): Promise<RunOutcome> {
+  const { template, policy } = plan;
+  let result: EngineResult;
+  const dataIssues: Issue[] = [];
+  let unlistedData = 0;
+  if (plan.paramErrors.length > 0) {
+    result = failedResult(plan.paramErrors.map((e) => `Parameter: ${e}`));
+  } else if (loaded && loaded.fatal.length > 0) {
+    result = failedResult(loaded.fatal.map((m) => `Data source "${text(template.dataSource)}": ${m}`));
+  } else {
+    let data: unknown;
+    let sourceSkipped: string[] = [];
+    let sourceFails = false;
+    if (loaded) {
+      for (const issue of loaded.issues) {
+        const { fromModel, ...rest } = issue;
+        dataIssues.push({ ...rest, level: fromModel ? 'warning' : issue.level, message: `Data source: ${text(issue.message)}` });
+      }
+      unlistedData = loaded.issueCount - loaded.issues.length;
+      const errors = dataIssues.filter((i) => i.level === 'error');
+      data = loaded.data ?? {};
+      if (policy === 'fail') {
+        sourceFails = errors.length > 0;
+      } else if (policy === 'skip') {
+        sourceFails = errors.some((i) => text(i.record) === '');
+        const left = leaveOutEmployees(data as Record<string, unknown>, errors, plan.model);
+        data = left.data;
+        sourceSkipped = left.skipped;
+      }
+    } else {
+      data = options.data;
+      for (const p of validateData(data, plan.model)) {
+        dataIssues.push({ ...p, level: 'warning', record: '', message: `Data: ${text(p.record)} ${text(p.message)}` });
+      }
+    }
+    const engineResult = checkedEngineResult(await runEngine({
+      template,
+      library: await config.library(),
+      data,
+      status: plan.status,
+      params: plan.params,
+      runTime: plan.runTime,
+      cache: await config.cache().snapshot(text(template.id), plan.side),
+      keyFields: keyFields(plan.model),
+    }));
+    result = { ...engineResult, skipped: [...sourceSkipped, ...engineResult.skipped] };
+    if (sourceFails && !result.failed) result = { ...result, failed: true, output: '', lineCount: 0, writes: [] };
+  }
+
+  // Fatal texts go into the record, the report, the history and the terminal: each is kept short.
+  result = { ...result, fatal: result.fatal.map((m) => boundedText(m)) };
+  const issues = withActions(
+    {
+      failed: result.failed,
+      fatal: result.fatal,
+      issues: [...dataIssues, ...result.issues],
+      issueCount: (Number(result.issueCount) || 0) + dataIssues.length + Math.max(0, unlistedData),
+      skipped: result.skipped,
+      skippedByWarning: result.skippedByWarning,
+    },
+    policy,
+  );
+  return { result, issues };
+}
+
+/**
+ * Stage 4, the files. The output is written whole under a temporary name and only then given its
+ * free name, and the report, named after the output's added time, is written after it: a run
+ * killed at any moment leaves no output or a whole one, and an output that cannot be written
+ * leaves no report saying the run went well. Neither file ever replaces an existing file; when
+ * the report cannot be written the output is taken away again, so a run that throws leaves nothing.
+ */
+async function writeRunFiles(
+  config: ConfigFolder,
+  plan: RunPlan,
+  outcome: RunOutcome,
+  loaded: TemplateSourceLoad | null,
+): Promise<RunFiles> {
+  const { result, issues } = outcome;
+  const outputTarget = placeFile(plan.patternPath, plan.outDir);
+  let file: string | null = null;
+  let suffix: string;
+  if (result.failed) {
+    suffix = freeName(outputTarget, plan.when).suffix;
+  } else {
+    const placed = await writeNewFile(outputTarget, plan.when, result.output);
+    file = placed.path;
+    suffix = placed.suffix;
+  }
+  try {
+    const reportPath = folderPath(
+      config.dir,
+      resolveReportName(plan.env.reportFilename, withSuffix(plan.patternPath, suffix), plan.when),
+    );
+    const reportText = `${BOM}${toCsv(issues, {
+      template: text(plan.template.name),
+      status: plan.status,
+      runTime: plan.runTime,
+      params: plan.paramsText,
+      source: loaded && loaded.fatal.length === 0 ? { name: loaded.name, inputs: loaded.inputs.map((i) => ({ ...i })) } : null,
+    })}`;
+    const report = (await writeNewFile(placeFile(reportPath, plan.outDir), plan.when, reportText)).path;
+    return { file, report };
+  } catch (err) {
+    if (file !== null) await fsp.unlink(file).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Stage 5, the record; a pending run holds its staged cache changes out of every copy. */
+function makeRecord(plan: RunPlan, loaded: TemplateSourceLoad | null, outcome: RunOutcome, files: RunFiles): RunRecord {
+  const { template, status } = plan;
+  const { result, issues } = outcome;
+  // Testing runs update the cache unless the template says they don't (a record without the
+  // setting takes its default, yes).
+  const updatesCache = !(status === 'testing' && (template as { testCacheUpdates?: unknown }).testCacheUpdates === false);
+  const pending = !result.failed && updatesCache;
   const source: RunSource | null = loaded
     ? { id: text(template.dataSource), name: loaded.name, inputs: loaded.inputs }
     : null;
-  const policy = policyOf(template);
+  const record: RunRecord = {
+    id: makeRunId(status, plan.when),
+    templateId: text(template.id),
+    templateName: text(template.name),
+    status,
+    side: plan.side,
+    when: plan.runTime,
+    file: files.file,
+    report: files.report,
+    uploadName: plan.uploadName,
+    failed: result.failed,
+    fatal: [...result.fatal],
+    lineCount: Number(result.lineCount) || 0,
+    records: Number(result.records) || 0,
+    counts: {
+      errors: issues.filter((r) => r.level === 'error').length,
+      warnings: issues.filter((r) => r.level === 'warning').length,
+      skipped: result.skipped.length,
+    },
+    issues,
+    cacheWrites: Array.isArray(result.writes) ? result.writes.length : 0,
+    committed: false,
+    pending,
+    durationMs: 0,
+    source,
+    params: plan.params,
+    paramsText: plan.paramsText,
+    updatesCache,
+  };
+  if (pending) holdWrites(record, result.writes);
+  record.durationMs = Date.now() - plan.started;
+  return record;
+}
 
-  return withRunLock(config.lock(), `${text(template.name)} (${status})`, async () => {
-    let result: EngineResult;
-    const dataIssues: Issue[] = [];
-    let unlistedData = 0;
-    if (paramErrors.length > 0) {
-      result = failedResult(paramErrors.map((e) => `Parameter: ${e}`));
-    } else if (loaded && loaded.fatal.length > 0) {
-      result = failedResult(loaded.fatal.map((m) => `Data source "${text(template.dataSource)}": ${m}`));
-    } else {
-      let data: unknown;
-      let sourceSkipped: string[] = [];
-      let sourceFails = false;
-      if (loaded) {
-        for (const issue of loaded.issues) {
-          const { fromModel, ...rest } = issue;
-          dataIssues.push({ ...rest, level: fromModel ? 'warning' : issue.level, message: `Data source: ${text(issue.message)}` });
-        }
-        unlistedData = loaded.issueCount - loaded.issues.length;
-        const errors = dataIssues.filter((i) => i.level === 'error');
-        data = loaded.data ?? {};
-        if (policy === 'fail') {
-          sourceFails = errors.length > 0;
-        } else if (policy === 'skip') {
-          sourceFails = errors.some((i) => text(i.record) === '');
-          const left = leaveOutEmployees(data as Record<string, unknown>, errors, model);
-          data = left.data;
-          sourceSkipped = left.skipped;
-        }
-      } else {
-        data = options.data;
-        for (const p of validateData(data, model)) {
-          dataIssues.push({ ...p, level: 'warning', record: '', message: `Data: ${text(p.record)} ${text(p.message)}` });
-        }
-      }
-      const engineResult = await runEngine({
-        template,
-        library: await config.library(),
-        data,
-        status,
-        params,
-        runTime,
-        cache: await config.cache().snapshot(text(template.id), side),
-        keyFields: keyFields(model),
-      });
-      result = { ...engineResult, skipped: [...sourceSkipped, ...(engineResult.skipped ?? [])] };
-      if (sourceFails && !result.failed) result = { ...result, failed: true, output: '', lineCount: 0, writes: [] };
-    }
-
-    const issues = withActions(
-      {
-        failed: result.failed,
-        fatal: result.fatal,
-        issues: [...dataIssues, ...result.issues],
-        issueCount: (Number(result.issueCount) || 0) + dataIssues.length + Math.max(0, unlistedData),
-        skipped: result.skipped,
-        skippedByWarning: result.skippedByWarning,
-      },
-      policy,
-    );
-
-    // The files: the output name is taken first (created empty), so the report carries its
-    // added time; neither ever replaces an existing file.
-    const outputTarget = placeFile(patternPath, outDir);
-    let output: { path: string; suffix: string; handle: fsp.FileHandle | null } = {
-      ...freeName(outputTarget, when),
-      handle: null,
-    };
-    if (!result.failed) output = await createFile(outputTarget, when, null);
-    let report: string;
-    try {
-      const reportPath = folderPath(
-        config.dir,
-        resolveReportName(env.reportFilename, withSuffix(patternPath, output.suffix), when),
-      );
-      const reportText = `${BOM}${toCsv(issues, {
-        template: text(template.name),
-        status,
-        runTime,
-        params: paramsText,
-        source: loaded && loaded.fatal.length === 0 ? { name: loaded.name, inputs: loaded.inputs.map((i) => ({ ...i })) } : null,
-      })}`;
-      report = (await createFile(placeFile(reportPath, outDir), when, reportText)).path;
-      if (output.handle) await output.handle.writeFile(result.output, 'utf8');
-    } catch (err) {
-      if (output.handle) {
-        await output.handle.close().catch(() => undefined);
-        await fsp.unlink(output.path).catch(() => undefined);
-      }
-      throw err;
-    }
-    if (output.handle) await output.handle.close();
-
-    // Testing runs update the cache unless the template says they don't (a record without the
-    // setting takes its default, yes).
-    const updatesCache = !(status === 'testing' && (template as { testCacheUpdates?: unknown }).testCacheUpdates === false);
-    const pending = !result.failed && updatesCache;
-    const record: RunRecord = {
-      id: makeRunId(status, when),
-      templateId: text(template.id),
-      templateName: text(template.name),
-      status,
-      side,
-      when: runTime,
-      file: result.failed ? null : output.path,
-      report,
-      uploadName,
-      failed: result.failed,
-      fatal: [...result.fatal],
-      lineCount: Number(result.lineCount) || 0,
-      records: Number(result.records) || 0,
-      counts: {
-        errors: issues.filter((r) => r.level === 'error').length,
-        warnings: issues.filter((r) => r.level === 'warning').length,
-        skipped: result.skipped.length,
-      },
-      issues,
-      cacheWrites: Array.isArray(result.writes) ? result.writes.length : 0,
-      committed: false,
-      pending,
-      durationMs: 0,
-      source,
-      params,
-      paramsText,
-      updatesCache,
-    };
-    if (pending) Object.defineProperty(record, 'writes', { value: [...result.writes], enumerable: false, writable: true, configurable: true });
-    record.durationMs = Date.now() - started;
-    return record;
+/** Makes one output file from one template and returns the run's record. */
+export async function runTemplate(config: ConfigFolder, options: RunOptions): Promise<RunRecord> {
+  const started = Date.now();
+  // The sandbox's process starts while the template and the data are read.
+  prepareSandbox();
+  const plan = await planRun(config, options, started);
+  const loaded = await loadRunData(config, plan, options);
+  // A data source's mapper took the process started above; the engine's starts now.
+  if (loaded) prepareSandbox();
+  return withRunLock(config.lock(), `${text(plan.template.name)} (${plan.status})`, async () => {
+    const outcome = await runEngineStage(config, plan, loaded, options);
+    const files = await writeRunFiles(config, plan, outcome, loaded);
+    return makeRecord(plan, loaded, outcome, files);
   });
 }

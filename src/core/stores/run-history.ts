@@ -3,6 +3,8 @@
 // the runs. Several PCs append to the same file at once, so nothing is ever rewritten.
 import { join } from 'node:path';
 import { lastPathPart } from '../base/file-names.js';
+import { utcStamp } from '../base/stamps.js';
+import { boundedText } from '../base/text.js';
 import { isObject, textOf as text } from '../base/values.js';
 import { appendJsonLine, readJsonLines } from '../files/json-lines.js';
 import { machineName, osUserName } from '../platform/user.js';
@@ -43,12 +45,33 @@ export interface RunEntry {
   shipped: boolean;
   delivered: string | null;
   durationMs?: number;
-  /** Fields that update lines add (sentTo, sentAt, sendError, deliveredAt …). */
-  [k: string]: unknown;
+  // The fields below come from update lines, merged in when the history is read.
+  /** After a send: the host, a colon and the remote path. */
+  sentTo?: string;
+  /** After a send: UTC ISO-8601. */
+  sentAt?: string;
+  /** After a failed send its message; null again after a good one. */
+  sendError?: string | null;
+  /** After a send: whether the run had been sent before. */
+  resent?: boolean;
+  /** After a send: the route used, or null for a direct connection. */
+  via?: string | null;
+  /** After a send: whether PGP was on. */
+  encrypted?: boolean;
+  /** After marking delivered: local stamp. */
+  deliveredAt?: string;
 }
 
+/** The news an update line can carry about a run. */
+export type RunUpdate = Partial<
+  Pick<RunEntry, 'shipped' | 'delivered' | 'sentTo' | 'sentAt' | 'sendError' | 'resent' | 'via' | 'encrypted' | 'deliveredAt'>
+>;
+
 /** A merged run as listed: the entry with the writer's user and machine. */
-export type HistoryRow = RunEntry & { user?: string; machine?: string };
+export interface HistoryRow extends RunEntry {
+  user?: string;
+  machine?: string;
+}
 
 export interface HistoryPage {
   rows: HistoryRow[];
@@ -123,7 +146,7 @@ export function entryOfRun(run: RunLike, options: { trigger?: RunTrigger | null;
     trigger: triggerOf(options.trigger),
     ship: options.ship === true,
     failed: run.failed === true,
-    message: run.failed && fatal.length > 0 ? text(fatal[0]) : '',
+    message: run.failed && fatal.length > 0 ? boundedText(text(fatal[0])) : '',
     records: num(run.records),
     lineCount: num(run.lineCount),
     errors: num(run.counts?.errors),
@@ -191,14 +214,15 @@ export class RunHistory {
   }
 
   /** Appends news about a run. */
-  update(id: string, changes: Record<string, unknown>): Promise<void> {
-    const { type: _t, id: _i, ...rest } = isObject(changes) ? changes : {};
+  update(id: string, changes: RunUpdate): Promise<void> {
+    // A stray "type" or "id" among the changes never turns the line into another kind or run.
+    const { type: _t, id: _i, ...rest } = (isObject(changes) ? changes : {}) as Record<string, unknown>;
     return this.append({ type: 'update', id, ...rest });
   }
 
   /** Appends a template's new name, stamped now. */
   renameTemplate(templateId: string, name: string): Promise<void> {
-    return this.append({ type: 'template', templateId, name, at: new Date().toISOString() });
+    return this.append({ type: 'template', templateId, name, at: utcStamp() });
   }
 
   /** Every run with its news merged in, newest first. */
@@ -232,7 +256,7 @@ export class RunHistory {
       if (x !== y) return x < y ? 1 : -1;
       return b.seq - a.seq;
     });
-    return all.map(({ row }) => row as HistoryRow);
+    return all.map(({ row }) => row as unknown as HistoryRow);
   }
 
   /** One page of the runs that match a search. */

@@ -77,14 +77,14 @@ test('a take-over in progress elsewhere is respected; a take-over guard left by 
 
 test('a lock that vanishes between the create and the look at it is created again', async (t) => {
   const dir = configDir(t);
-  const realWrite = fs.promises.writeFile;
+  const realLink = fs.promises.link;
   let calls = 0;
   // The first exclusive create meets a lock that is gone by the time it is examined.
-  fs.promises.writeFile = (async (...args: Parameters<typeof realWrite>) => {
+  fs.promises.link = (async (...args: Parameters<typeof realLink>) => {
     if (calls++ === 0) throw Object.assign(new Error('file already exists'), { code: 'EEXIST' });
-    return realWrite(...args);
-  }) as typeof realWrite;
-  t.after(() => { fs.promises.writeFile = realWrite; });
+    return realLink(...args);
+  }) as typeof realLink;
+  t.after(() => { fs.promises.link = realLink; });
   assert.equal(await new RunLock(dir).acquire('Acme (testing)'), true);
   assert.equal(calls, 2);
   assert.equal(JSON.parse(readFileSync(join(dir, 'run.lock'), 'utf8')).what, 'Acme (testing)');

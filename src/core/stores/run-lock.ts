@@ -7,6 +7,7 @@ import { hostname } from 'node:os';
 import { osUserName } from '../platform/user.js';
 import { isObject, textOf } from '../base/values.js';
 import { utcStamp } from '../base/stamps.js';
+import { ContentWriteError, createExclusive } from '../files/exclusive-create.js';
 
 /** The content of run.lock. */
 export interface RunLockInfo {
@@ -34,11 +35,33 @@ export function lockHeldMessage(holder: Partial<Record<keyof RunLockInfo, unknow
   return `Another run is in progress: ${shown(holder.what)} by ${shown(holder.user)} on ${shown(holder.host)} since ${shown(holder.at)}`;
 }
 
+/** The plain message of a lock whose content could not be written (its file is removed again). */
+export function folderFullMessage(dir: string, reason: string): string {
+  return `The config folder ${dir} is full or cannot be written: ${reason}`;
+}
+
+/**
+ * Exclusive create of a lock-like file in the config folder: true when made, false when taken.
+ * When the content cannot be written the file is removed before the error passes on, so a full
+ * disk never leaves an empty lock that would hold every run off for an hour.
+ */
+async function createInFolder(dir: string, path: string, text: string): Promise<boolean> {
+  try {
+    return await createExclusive(path, text);
+  } catch (err) {
+    if (err instanceof ContentWriteError) throw new Error(folderFullMessage(dir, err.reason), { cause: err });
+    throw err;
+  }
+}
+
 export class RunLock {
+  /** The config folder. */
+  readonly dir: string;
   readonly file: string;
   readonly staleMs = LOCK_STALE_MS;
 
   constructor(configDir: string) {
+    this.dir = configDir;
     this.file = join(configDir, LOCK_FILE);
   }
 
@@ -93,14 +116,8 @@ export class RunLock {
   }
 
   /** Exclusive create: true when the lock was free and is now ours. */
-  private async tryCreate(text: string): Promise<boolean> {
-    try {
-      await fsp.writeFile(this.file, text, { flag: 'wx' });
-      return true;
-    } catch (err) {
-      if (code(err) === 'EEXIST') return false;
-      throw err;
-    }
+  private tryCreate(text: string): Promise<boolean> {
+    return createInFolder(this.dir, this.file, text);
   }
 
   /**
@@ -111,7 +128,7 @@ export class RunLock {
    */
   private async takeOver(text: string): Promise<boolean> {
     const guard = `${this.file}${GUARD_SUFFIX}`;
-    if (!(await takeGuard(guard))) return false;
+    if (!(await takeGuard(this.dir, guard))) return false;
     try {
       try {
         if (Date.now() - (await fsp.stat(this.file)).mtimeMs <= this.staleMs) return false;
@@ -132,14 +149,9 @@ const GUARD_SUFFIX = '.takeover';
 const GUARD_STALE_MS = 60_000;
 
 /** True when this process now holds the take-over guard; false while another one does. */
-async function takeGuard(guard: string): Promise<boolean> {
+async function takeGuard(dir: string, guard: string): Promise<boolean> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await fsp.writeFile(guard, String(process.pid), { flag: 'wx' });
-      return true;
-    } catch (err) {
-      if (code(err) !== 'EEXIST') throw err;
-    }
+    if (await createInFolder(dir, guard, String(process.pid))) return true;
     try {
       if (Date.now() - (await fsp.stat(guard)).mtimeMs <= GUARD_STALE_MS) return false;
       await fsp.unlink(guard);

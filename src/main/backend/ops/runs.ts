@@ -4,7 +4,8 @@ import { isObject, messageOf, textOf as text } from '../../../core/base/values.j
 import { codeOf } from '../../../core/files/text-files.js';
 import { existsSync } from 'node:fs';
 import { markedDeliveredBy, type Delivery, type PendingRun } from '../../../core/runs/run-session.js';
-import { NO_DATA, type RunOptions, type RunRecord } from '../../../core/runs/run-template.js';
+import { NO_DATA, type RunOptions } from '../../../core/runs/run-template.js';
+import type { RunRecord } from '../../../core/runs/run-record.js';
 import { triggerText, type HistoryPage, type HistoryRow, type RunTrigger } from '../../../core/stores/run-history.js';
 import { readFileHead } from '../../../core/files/file-head.js';
 import type { Template } from '../../../core/format/types.js';

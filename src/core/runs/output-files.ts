@@ -1,0 +1,111 @@
+// Where a run's files go: the free name for a new file (a run never overwrites an earlier file),
+// the suffix that keeps it free, the output folder option, and the placement that gives a file
+// its name only once it is whole and never takes a name another run took a moment ago.
+import { lstatSync, promises as fsp } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { lastPathPart } from '../base/file-names.js';
+import { momentOf } from '../base/stamps.js';
+import { tempNameFor } from '../files/atomic-write.js';
+import { ContentWriteError, NO_HARD_LINKS, createExclusive, writeFresh } from '../files/exclusive-create.js';
+import { codeOf } from '../files/text-files.js';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The path with the suffix put before its extension (the last "." part of its last part). */
+export function withSuffix(path: string, suffix: string): string {
+  if (!suffix) return path;
+  const start = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1;
+  const dot = path.lastIndexOf('.');
+  return dot < start ? path + suffix : path.slice(0, dot) + suffix + path.slice(dot);
+}
+
+/** With an output folder, that folder joined with the path's last part; else the path. */
+export function placeFile(path: string, outDir?: string | null): string {
+  return outDir ? join(outDir, lastPathPart(path)) : path;
+}
+
+/** Whether anything is at the path: a file, a folder, or a symbolic link (even one to nothing). */
+export function isTaken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (err) {
+    // Only "nothing there" makes a name free; a name that cannot be looked at is not free.
+    return codeOf(err) !== 'ENOENT' && codeOf(err) !== 'ENOTDIR';
+  }
+}
+
+/** A name nothing has yet: the path, else with "_HHmmss", "_HHmmss-2" … of the run time. */
+export function freeName(path: string, when: Date | number): { path: string; suffix: string } {
+  if (!isTaken(path)) return { path, suffix: '' };
+  const t = momentOf(when);
+  const base = `_${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}`;
+  let suffix = base;
+  for (let n = 2; isTaken(withSuffix(path, suffix)); n++) suffix = `${base}-${n}`;
+  return { path: withSuffix(path, suffix), suffix };
+}
+
+/** How many names are tried before giving up when others keep taking them. */
+const MAX_ATTEMPTS = 1000;
+
+/** Writes the whole content to a new temporary file beside the target, flushed to the disk. */
+async function writeTemp(target: string, content: string): Promise<string> {
+  const tmp = tempNameFor(target);
+  try {
+    await writeFresh(tmp, content, true);
+  } catch (err) {
+    // The file system's own error (its code and message) is what the run reports.
+    throw err instanceof ContentWriteError ? err.cause : err;
+  }
+  return tmp;
+}
+
+/**
+ * Puts the finished temporary file at the free name: a hard link, which fails rather than replace
+ * anything that took the name meanwhile; where the file system has no hard links, the name is
+ * reserved by exclusive create and the file renamed over the reservation.
+ */
+async function placeTemp(tmp: string, target: string, when: Date): Promise<{ path: string; suffix: string }> {
+  for (let attempt = 0; ; attempt++) {
+    const name = freeName(target, when);
+    try {
+      await fsp.link(tmp, name.path);
+      await fsp.unlink(tmp).catch(() => undefined);
+      return name;
+    } catch (err) {
+      const code = codeOf(err) ?? '';
+      if (code === 'EEXIST' && attempt < MAX_ATTEMPTS) continue; // another run took the name a moment ago
+      if (!NO_HARD_LINKS.has(code)) throw err; // where there are no hard links, reserve the name
+    }
+    if (!(await createExclusive(name.path, ''))) {
+      if (attempt < MAX_ATTEMPTS) continue;
+      throw new Error(`No free name for ${target}`);
+    }
+    try {
+      await fsp.rename(tmp, name.path);
+    } catch (err) {
+      await fsp.unlink(name.path).catch(() => undefined);
+      throw err;
+    }
+    return name;
+  }
+}
+
+/**
+ * Writes a new file at the free name for `path`, never over anything there, even a file made a
+ * moment ago by another run. The content is written whole under a temporary name in the same
+ * folder first and only then given its name, so the name never shows a part of the file: a
+ * program killed at any moment leaves either no file under the name or the whole file.
+ */
+export async function writeNewFile(path: string, when: Date, content: string): Promise<{ path: string; suffix: string }> {
+  await fsp.mkdir(dirname(path), { recursive: true });
+  const tmp = await writeTemp(path, content);
+  try {
+    return await placeTemp(tmp, path, when);
+  } catch (err) {
+    await fsp.unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+}

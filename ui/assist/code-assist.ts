@@ -1,0 +1,30 @@
+// The module object the page's code boxes use: schema, analysis, completions,
+// the live check and the call at the caret, under the names the editor calls.
+import * as analysis from './analysis.js';
+import * as complete from './complete.js';
+import * as schema from './schema.js';
+
+export const CodeAssist = Object.freeze({
+  fromModel: schema.fromModel,
+  countFields: schema.countFields,
+  inferSchema: schema.inferSchema,
+  mergeSchema: schema.mergeSchema,
+  describe: schema.describe,
+  detailOf: schema.detailOf,
+  stripLiterals: analysis.stripLiterals,
+  assignments: analysis.assignments,
+  receiverAt: analysis.receiverAt,
+  typeOf: analysis.typeOf,
+  withLambdas: analysis.withLambdas,
+  returnKeys: analysis.returnKeys,
+  returnsShape: analysis.returnsShape,
+  exprType: analysis.exprType,
+  completions: complete.completions,
+  everything: complete.everything,
+  check: complete.check,
+  callAt: complete.callAt,
+  nearestName: complete.nearestName,
+  statusOf: complete.statusOf,
+  signatureText: complete.signatureText,
+  acceptText: complete.acceptText,
+});

@@ -1,0 +1,70 @@
+// File name patterns ({yyyy}, {MM}, {julian} ... filled from the local date and time of a moment)
+// and the report name made from the output's. One module shared by the core (what a run writes)
+// and the page (what the SFTP and Run File tabs show), so the two always give the same names.
+// Pure: no DOM, no Node APIs, no imports.
+
+/** The report name used when a template's report pattern is empty. */
+export const DEFAULT_REPORT_PATTERN = '{output}.report.csv';
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** The moment given (a copy of a date), or now. */
+function momentOf(when?: Date | number): Date {
+  if (when instanceof Date) return new Date(when.getTime());
+  return when === undefined ? new Date() : new Date(when);
+}
+
+/** The placeholders' values for a moment: local date and time parts, and the day of the year. */
+function localParts(when: Date): Record<string, string> {
+  const y = when.getFullYear();
+  const m = when.getMonth();
+  const d = when.getDate();
+  // Day of the year of the local calendar date, counted on UTC days so that a
+  // daylight-saving change between January 1 and the date cannot shift it.
+  const julian = Math.round((Date.UTC(y, m, d) - Date.UTC(y, 0, 1)) / 86_400_000) + 1;
+  const yyyy = String(y).padStart(4, '0');
+  return {
+    yyyy,
+    yy: yyyy.slice(-2),
+    MM: p2(m + 1),
+    dd: p2(d),
+    HH: p2(when.getHours()),
+    mm: p2(when.getMinutes()),
+    ss: p2(when.getSeconds()),
+    julian: String(julian).padStart(3, '0'),
+  };
+}
+
+/** Replaces the known placeholders in one left-to-right pass; values are never scanned again. */
+function fill(pattern: string, values: Readonly<Record<string, string>>): string {
+  return pattern.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(values, name) ? values[name]! : whole));
+}
+
+/** A pattern with its date and time placeholders filled for a moment (default now). */
+export function resolveFilename(pattern: unknown, when?: Date | number): string {
+  return fill(String(pattern ?? ''), { ...localParts(momentOf(when)) });
+}
+
+/** A path without its last extension ("C:\Out\A.b.txt" gives "C:\Out\A.b"). */
+export function withoutExtension(path: string): string {
+  return path.replace(/\.[^.\\/]+$/, '');
+}
+
+/**
+ * The error report's path: every {output} in the pattern (empty means
+ * "{output}.report.csv") becomes the output path without its last extension,
+ * and the date placeholders are filled for the moment.
+ */
+export function resolveReportName(pattern: unknown, outputPath: string, when?: Date | number): string {
+  const text = String(pattern ?? '') || DEFAULT_REPORT_PATTERN;
+  // One pass: the output path is put in as it stands, never read as a pattern itself.
+  return fill(text, { ...localParts(momentOf(when)), output: withoutExtension(String(outputPath ?? '')) });
+}
+
+/** The last part of a path, after the last "\" or "/". */
+export function lastPathPart(path: unknown): string {
+  const p = path === undefined || path === null ? '' : String(path);
+  return p.slice(Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/')) + 1);
+}
