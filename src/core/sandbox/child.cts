@@ -110,12 +110,21 @@ function readJob(): Promise<Buffer> {
 }
 
 let replied = false;
-/** Sends the one reply and ends the process once it is written. */
+/** The run's isolate, disposed once the reply is out. */
+let current: ivm.Isolate | null = null;
+/** Sends the one reply, then disposes of the isolate and ends the process once it is written. */
 function reply(r: ChildReply, payload?: string): void {
   if (replied) return;
   replied = true;
   const head = JSON.stringify(r) + '\n';
-  process.stdout.write(payload === undefined ? head : head + payload, () => process.exit(0));
+  process.stdout.write(payload === undefined ? head : head + payload, () => {
+    try {
+      if (current && !current.isDisposed) current.dispose();
+    } catch {
+      /* the process ends right after; nothing survives it */
+    }
+    process.exit(0);
+  });
 }
 
 async function main(): Promise<void> {
@@ -151,6 +160,7 @@ async function main(): Promise<void> {
     reply({ type: 'startFailed', description: messageOf(e) });
     return;
   }
+  current = isolate;
   const disposedAtLimit = (e: unknown): boolean => messageOf(e) === DISPOSED_AT_LIMIT && isolate.isDisposed;
   const timedOut = (e: unknown): boolean => messageOf(e) === TIMED_OUT && Date.now() >= deadline - 5;
   const context = await isolate.createContext();
