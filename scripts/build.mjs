@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPage } from './build-page.mjs';
 import { writeInstallLayout } from './install-layout.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,6 +59,17 @@ if (tsc.status !== 0) {
   console.error('Build failed: the TypeScript compiler reported errors.');
   process.exit(1);
 }
+
+// The page: its TypeScript bundled into one script beside index.html and the styles, in the
+// folder the window serves. Type errors of the page fail the build like those of the core.
+const uiTsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'ui/tsconfig.json')], {
+  stdio: 'inherit',
+});
+if (uiTsc.status !== 0) {
+  console.error('Build failed: the TypeScript compiler reported errors in the page.');
+  process.exit(1);
+}
+await buildPage(root, join(outDir, 'ui'));
 
 // The launcher of the installed layout (dist/install is the install folder's own files; the
 // packager puts the program beside it in resources\app and the runtime as "EDI Tessorin.exe").

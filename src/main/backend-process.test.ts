@@ -1,0 +1,192 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { fork } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveBackend, WARM_UP_MODULES, type BackendService, type Channel } from './backend-process.js';
+import { BackendClient } from './window/backend-client.js';
+import type { HostOptions } from './protocol/messages.js';
+import { SHUTTING_DOWN } from './protocol/messages.js';
+
+const OPTIONS: HostOptions = { settingsFile: null, configDir: '/cfg', defaultConfigDir: null, defaultDataFile: null, outDir: null, noWarmUp: true };
+const TEST_BACKEND = fileURLToPath(new URL('../../test/support/test-backend.ts', import.meta.url));
+
+/** The process loop over an in-memory channel; `sent` collects what it sends to the window. */
+function loop(service: BackendService, extra: { shutdownWaitMs?: number } = {}) {
+  const sent: unknown[] = [];
+  let listener: (m: unknown) => void = () => undefined;
+  let exited: number | null = null;
+  const calls: Array<{ name: string; args: unknown[] }> = [];
+  const channel: Channel = {
+    send: (m) => sent.push(m),
+    onMessage: (l) => (listener = l),
+    onDisconnect: () => undefined,
+  };
+  serveBackend({
+    channel,
+    create: () => ({ call: (name, args) => (calls.push({ name, args }), service.call(name, args)) }),
+    exit: (code) => (exited = code),
+    ...extra,
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+  return { sent, calls, post: (m: unknown) => listener(m), settle, exited: () => exited };
+}
+
+test('the back end answers start with ready, and names outside its calls with "Unknown call"', async () => {
+  const l = loop({ call: (name) => `did ${name}` });
+  l.post({ kind: 'start', options: OPTIONS });
+  for (const [id, name] of [[1, 'openConfig'], [2, 'constructor'], [3, 'chooseConfig'], [4, '__proto__'], [5, 'requireConfig']] as const) {
+    l.post({ id, name });
+  }
+  l.post({ id: 6, name: 'relativeToData', args: ['/d/x.csv'] });
+  l.post({ id: 7, name: 'state' });
+  await l.settle();
+  assert.deepEqual(l.sent[0], { kind: 'ready' }, 'ready comes first, without an id');
+  assert.deepEqual(l.sent.slice(1, 6), [
+    { id: 1, ok: false, error: 'Unknown call: openConfig' },
+    { id: 2, ok: false, error: 'Unknown call: constructor' },
+    { id: 3, ok: false, error: 'Unknown call: chooseConfig' },
+    { id: 4, ok: false, error: 'Unknown call: __proto__' },
+    { id: 5, ok: false, error: 'Unknown call: requireConfig' },
+  ]);
+  assert.deepEqual(l.sent.slice(6), [{ id: 6, ok: true, value: 'did relativeToData' }, { id: 7, ok: true, value: 'did state' }]);
+  assert.deepEqual(l.calls, [{ name: 'relativeToData', args: ['/d/x.csv'] }, { name: 'state', args: [] }], 'nothing unknown ran; no args means none');
+});
+
+test('replies carry the value, nothing for an empty result, or the plain message of a failure', async () => {
+  const l = loop({
+    call: (name) => {
+      if (name === 'checkWebUpdate') return undefined;
+      if (name === 'testSource') return Promise.reject(new Error('Input failed'));
+      if (name === 'deleteApi') throw 'plain text thrown';
+      return new Promise((r) => setTimeout(() => r(name), name === 'run' ? 30 : 1));
+    },
+  });
+  l.post({ kind: 'start', options: OPTIONS });
+  l.post({ id: 1, name: 'run', args: [{}] });
+  l.post({ id: 2, name: 'checkWebUpdate' });
+  l.post({ id: 3, name: 'testSource', args: [] });
+  l.post({ id: 4, name: 'deleteApi', args: ['x'] });
+  l.post({ id: 5, name: 'state' });
+  await new Promise((r) => setTimeout(r, 60));
+  const replies = l.sent.slice(1) as Array<{ id: number }>;
+  assert.deepEqual(replies.find((r) => r.id === 2), { id: 2, ok: true }, 'no value key for nothing');
+  assert.deepEqual(replies.find((r) => r.id === 3), { id: 3, ok: false, error: 'Input failed' });
+  assert.deepEqual(replies.find((r) => r.id === 4), { id: 4, ok: false, error: 'plain text thrown' });
+  assert.equal(replies.at(-1)?.id, 1, 'served without a queue: the slow run answers last');
+});
+
+test('shutdown refuses new calls, waits for run-lock holders, then exits; the wait is capped', async () => {
+  const l = loop({ call: (name, args) => new Promise((r) => setTimeout(() => r(name), Number(args[0]))) }, { shutdownWaitMs: 300 });
+  l.post({ kind: 'start', options: OPTIONS });
+  l.post({ id: 1, name: 'run', args: [80] });
+  l.post({ id: 2, name: 'testApi', args: [400] }); // not a lock holder: not waited for
+  await l.settle();
+  l.post({ kind: 'shutdown' });
+  l.post({ id: 3, name: 'state', args: [0] });
+  await l.settle();
+  assert.deepEqual(l.sent.at(-1), { id: 3, ok: false, error: SHUTTING_DOWN });
+  assert.equal(l.exited(), null, 'still waiting for the run');
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(l.exited(), 0, 'exits once the run finished');
+  assert.ok(l.sent.some((m) => (m as { id?: number }).id === 1), 'the run was answered');
+
+  const slow = loop({ call: () => new Promise(() => undefined) }, { shutdownWaitMs: 60 });
+  slow.post({ kind: 'start', options: OPTIONS });
+  slow.post({ id: 1, name: 'cacheClear', args: [] });
+  slow.post({ kind: 'shutdown' });
+  await new Promise((r) => setTimeout(r, 120));
+  assert.equal(slow.exited(), 0, 'a holder that never ends is not waited for beyond the cap');
+});
+
+test('a back end that exits fails every call in flight; the next call starts a new one', async () => {
+  const exits: Array<number | string | null> = [];
+  const client = new BackendClient({ options: OPTIONS, entry: TEST_BACKEND, onExit: (c) => exits.push(c) });
+  try {
+    const first = (await client.call('state')) as { pid: number };
+    assert.equal(typeof first.pid, 'number');
+    const a = client.call('run', [60_000]);
+    const b = client.call('exportBundle', [7]);
+    const results = await Promise.allSettled([a, b]);
+    for (const r of results) {
+      assert.equal(r.status, 'rejected');
+      assert.equal((r as PromiseRejectedResult).reason.message, 'The back end stopped unexpectedly (code 7); please try again');
+    }
+    assert.equal(client.running, false, 'not started again by itself');
+    const again = (await client.call('state')) as { pid: number; configDir: string };
+    assert.notEqual(again.pid, first.pid, 'a fresh back-end process');
+    assert.equal(again.configDir, '/cfg', 'with the same start options');
+    assert.deepEqual(await client.call('loadData', ['x', 2]), { args: ['x', 2] });
+    assert.equal(await client.call('checkWebUpdate'), undefined);
+    await assert.rejects(client.call('testSource'), { message: 'Boom: the input could not be read' });
+    await assert.rejects(client.call('openConfig'), { message: 'Unknown call: openConfig' });
+
+    // Ended by a signal: the signal's name stands for the code.
+    await assert.rejects(client.call('exportBundle', ['SIGTERM']), {
+      message: 'The back end stopped unexpectedly (code SIGTERM); please try again',
+    });
+    assert.deepEqual(exits, [7, 'SIGTERM']);
+  } finally {
+    await client.stop();
+  }
+});
+
+test('quitting ends a back end that holds the run lock too long', async () => {
+  const client = new BackendClient({ options: OPTIONS, entry: TEST_BACKEND, killAfterMs: 300 });
+  await client.call('state');
+  const run = client.call('run', [60_000]);
+  const t0 = Date.now();
+  await client.stop();
+  assert.ok(Date.now() - t0 < 5000, 'ended after the kill delay, not after the run');
+  await assert.rejects(run, /stopped unexpectedly \(code SIGKILL\)/);
+  await assert.rejects(client.call('state'), { message: 'The program is closing' });
+});
+
+test('the warm-up loads the large modules one at a time, in order, passing over failures', async () => {
+  const loaded: string[] = [];
+  let busy = 0;
+  const channel: Channel = { send: () => undefined, onMessage: (l) => l({ kind: 'start', options: { ...OPTIONS, noWarmUp: false } }), onDisconnect: () => undefined };
+  serveBackend({
+    channel,
+    create: () => ({ call: () => undefined }),
+    exit: () => undefined,
+    warmUpDelayMs: 5,
+    warmUpGapMs: 1,
+    load: async (s) => {
+      assert.equal(busy++, 0, 'one at a time');
+      await new Promise((r) => setTimeout(r, 2));
+      busy--;
+      loaded.push(s);
+      if (s === 'ssh2') throw new Error('not there');
+    },
+  });
+  await new Promise((r) => setTimeout(r, 150));
+  assert.deepEqual(loaded, [...WARM_UP_MODULES]);
+  assert.match(WARM_UP_MODULES[0]!, /excel/);
+});
+
+test('the real back-end process: raw requests by id, unknown names refused, the real back end answering', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'edi-proc-'));
+  const child = fork(fileURLToPath(new URL('./backend-process.ts', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+  const got: Array<Record<string, unknown>> = [];
+  child.on('message', (m: Record<string, unknown>) => got.push(m));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.send({ kind: 'start', options: { ...OPTIONS, configDir: null, settingsFile: join(dir, 'settings.json') } });
+  child.send({ id: 1, name: 'openConfig' });
+  child.send({ id: 2, name: 'constructor' });
+  child.send({ id: 3, name: 'state' });
+  const until = async (n: number) => {
+    for (let i = 0; i < 400 && got.length < n; i++) await new Promise((r) => setTimeout(r, 25));
+  };
+  await until(4);
+  assert.deepEqual(got[0], { kind: 'ready' });
+  assert.deepEqual(got.find((m) => m.id === 1), { id: 1, ok: false, error: 'Unknown call: openConfig' });
+  assert.deepEqual(got.find((m) => m.id === 2), { id: 2, ok: false, error: 'Unknown call: constructor' });
+  const state = got.find((m) => m.id === 3) as { ok: boolean; value: { configDir: unknown } };
+  assert.equal(state.ok, true);
+  assert.equal(state.value.configDir, null, 'a real AppState');
+  child.send({ kind: 'shutdown' });
+  assert.equal(await exited, 0, 'a quit ends it with 0');
+});

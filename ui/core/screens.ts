@@ -1,0 +1,67 @@
+// The full-width screens (History, Data Sources, API Pulls, Schedules, Import / Export, Help)
+// that take the template editor's place while open. Each screen registers itself; a toolbar
+// button of a screen nobody registered yet does nothing.
+import { byId } from './dom.js';
+
+export type ScreenName = 'history' | 'sources' | 'apis' | 'schedules' | 'bundles' | 'help';
+
+export interface Screen {
+  /** Shows the screen (the editor is hidden while any screen is shown). */
+  open(): void | Promise<void>;
+  /** Asks the screen to leave; false when it keeps unsaved edits and stays. */
+  close(): boolean | Promise<boolean>;
+  isOpen(): boolean;
+  /** Re-reads what it shows (History after a change of config folder). */
+  reload?(): void | Promise<void>;
+  /** Editing screens: true while the draft has unsaved edits. */
+  hasUnsaved?(): boolean;
+}
+
+const screens = new Map<ScreenName, Screen>();
+
+export function registerScreen(name: ScreenName, screen: Screen): void {
+  screens.set(name, screen);
+}
+
+export function screen(name: ScreenName): Screen | undefined {
+  return screens.get(name);
+}
+
+/** Shows the editor or hides it behind the open screen; screens call it when they open or close. */
+export function showEditor(show: boolean): void {
+  byId('editor').hidden = !show;
+}
+
+/** History leaves by itself (it never refuses) before another command is handled. */
+export async function leaveHistory(): Promise<void> {
+  const h = screens.get('history');
+  if (h?.isOpen()) await h.close();
+}
+
+/** Closes the open editing screens; false when one keeps its unsaved edits. */
+export async function leaveEditingScreens(): Promise<boolean> {
+  for (const name of ['sources', 'apis', 'schedules'] as const) {
+    const s = screens.get(name);
+    if (s?.isOpen() && !(await s.close())) return false;
+  }
+  return true;
+}
+
+/** Opens a screen from the toolbar: every other shown screen is asked to close first. */
+export async function openScreen(name: ScreenName): Promise<void> {
+  const target = screens.get(name);
+  if (!target) return;
+  for (const [other, s] of screens) {
+    if (other === name || !s.isOpen()) continue;
+    if (!(await s.close())) return;
+  }
+  await target.open();
+}
+
+/** True while an editing screen reports unsaved edits. */
+export function screensUnsaved(): boolean {
+  for (const name of ['sources', 'apis', 'schedules'] as const) {
+    if (screens.get(name)?.hasUnsaved?.()) return true;
+  }
+  return false;
+}

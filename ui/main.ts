@@ -1,0 +1,38 @@
+// The page's entry: wraps the native boxes, binds every handler once, then starts up.
+import { switchTab } from './core/areas.js';
+import { byId } from './core/dom.js';
+import { wrapNativeBoxes } from './core/native.js';
+import { openScreen, type ScreenName } from './core/screens.js';
+import { Suggest } from './assist/suggest.js';
+import { bindCommands } from './editor/commands.js';
+import { bindHeader } from './editor/header.js';
+import { bindInspector } from './editor/inspector.js';
+import { bindLayout } from './editor/layout-grid.js';
+import { bindList } from './editor/list.js';
+import { bindRaw } from './editor/raw-view.js';
+import { bindLive, liveBoot } from './live.js';
+
+function bindFrame(): void {
+  byId('tabs').addEventListener('click', (ev) => {
+    const btn = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button[data-tab]') : null;
+    if (btn?.dataset.tab) switchTab(btn.dataset.tab);
+  });
+  byId('toolbar').addEventListener('click', (ev) => {
+    const btn = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button[data-screen]') : null;
+    if (btn?.dataset.screen) void openScreen(btn.dataset.screen as ScreenName);
+  });
+  // A file dropped on the window would open it in a window of its own: files never open by dropping.
+  for (const type of ['dragover', 'drop'] as const) window.addEventListener(type, (ev) => ev.preventDefault());
+}
+
+wrapNativeBoxes();
+bindFrame();
+bindList();
+bindHeader();
+bindCommands();
+bindLayout();
+bindInspector();
+bindRaw();
+Suggest.bind();
+bindLive();
+void liveBoot();
