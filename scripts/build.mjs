@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPage } from './build-page.mjs';
+import { writeInstallLayout } from './install-layout.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist');
@@ -69,3 +70,7 @@ if (uiTsc.status !== 0) {
   process.exit(1);
 }
 await buildPage(root, join(outDir, 'ui'));
+
+// The launcher of the installed layout (dist/install is the install folder's own files; the
+// packager puts the program beside it in resources\app and the runtime as "EDI Tessorin.exe").
+writeInstallLayout(join(outDir, 'install'));

@@ -1,10 +1,14 @@
 // Writes the sample config folder (config-sample/) from the descriptions below:
 // the shipped data model, a small function library, an X12 834 (005010X220A1)
-// template for the fictional carrier Bluefin Mutual Health and a pipe-delimited
-// benefits census. Run from the repository root after changing anything here:
-//   node --import tsx scripts/make-config-sample.ts
-import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// template for the fictional carrier Bluefin Mutual Health, a pipe-delimited
+// benefits census, and a data source that reads a small census CSV from the data
+// folder (data/sample-census.csv, written here too). It rewrites only the files it
+// makes: the folder's cache (run history, caches), run lock and secret store stay.
+// Run from the repository root after changing anything here:
+//   node --import tsx scripts/make-config-sample.ts [folder]
+// (another folder than config-sample gets its census CSV in the data folder beside it).
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { emptyEnv, serializeLibrary, serializeTemplate } from '../src/core/format/index.js';
 import type {
@@ -21,7 +25,9 @@ import type {
 import { definitionText } from '../src/core/config/config-folder.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'config-sample');
+const out = resolve(process.argv[2] ?? join(root, 'config-sample'));
+/** The sample's data folder: "../data" from the config folder, as its settings say. */
+const dataDir = join(out, '..', 'data');
 
 /** The program version the sample folder records, so opening it leaves app-settings.json as it is. */
 const SAMPLE_APP_VERSION = '1.0.0';
@@ -461,13 +467,49 @@ const settings = {
   appVersion: SAMPLE_APP_VERSION,
 };
 
-rmSync(out, { recursive: true, force: true });
-for (const sub of ['model', 'functions', 'templates']) mkdirSync(join(out, sub), { recursive: true });
+// ---- the sample data source ----
+
+/** A census as an HR system exports it: one line per employee and plan. */
+const SAMPLE_CENSUS = [
+  'EmpID,Client,First,Last,DOB,Gender,SSN,Address,City,State,Zip,Plan,PlanType,Level,Effective,Premium',
+  'C2001,HVL,Marta,Okafor,1979-05-21,F,523-71-4402,77 Cedar Hollow Ln,Port Alder,WA,98362,MED-PPO-500,H,EE,2026-01-01,142.18',
+  'C2001,HVL,Marta,Okafor,1979-05-21,F,523-71-4402,77 Cedar Hollow Ln,Port Alder,WA,98362,DEN-BASIC,D,EE,2026-01-01,18.40',
+  'C2002,HVL,Devin,Alcott,1991-11-03,M,531-08-2296,2045 Marsh View Dr,Lindenmoor,WA,98101,MED-PPO-500,H,EE,2026-03-01,142.18',
+  'C2003,HVL,Priya,Ramesh,1988-02-14,F,540-22-9813,9 Harbor Glen Ct,Port Alder,WA,98362,VIS-STD,V,EE,2026-01-01,6.25',
+].join('\r\n') + '\r\n';
+
+const sampleSource = {
+  name: 'Sample census (CSV)',
+  inputs: [{ id: 'census', type: 'csv', file: 'sample-census.csv' }],
+  steps: [
+    {
+      from: 'census',
+      into: 'employees',
+      map: {
+        employeeId: 'EmpID', clientId: 'Client', firstName: 'First', lastName: 'Last', dateOfBirth: 'DOB',
+        gender: 'Gender', ssn: 'SSN', address1: 'Address', city: 'City', state: 'State', zip: 'Zip',
+      },
+    },
+    {
+      from: 'census',
+      into: 'employees.benefitPlans',
+      parent: { employeeId: 'EmpID', clientId: 'Client' },
+      map: { planId: 'Plan', type: 'PlanType', coverageLevel: 'Level', effectiveDate: 'Effective', employeePremium: 'Premium' },
+    },
+  ],
+};
+
+// Only the generated files are written: a user's run history, caches and secrets in the sample
+// folder (cache/, run.lock, secrets.json) are left as they are.
+for (const sub of ['model', 'functions', 'templates', 'sources']) mkdirSync(join(out, sub), { recursive: true });
 for (const name of readdirSync(join(root, 'model')).filter((n) => n.endsWith('.json')).sort()) {
   copyFileSync(join(root, 'model', name), join(out, 'model', name));
 }
 writeFileSync(join(out, 'functions', 'library.edf'), serializeLibrary(library));
 for (const t of [bluefin834, census]) writeFileSync(join(out, 'templates', `${t.id}.edt`), serializeTemplate(t));
+writeFileSync(join(out, 'sources', 'sample-census.source.json'), definitionText(sampleSource));
+mkdirSync(dataDir, { recursive: true });
+writeFileSync(join(dataDir, 'sample-census.csv'), SAMPLE_CENSUS);
 writeFileSync(join(out, 'app-settings.json'), definitionText(settings));
 // Runs of the sample write their history, cache and lock here; they are not part of the sample.
 writeFileSync(join(out, '.gitignore'), 'cache/\nrun.lock\nsecrets.json\n');

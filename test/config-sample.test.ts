@@ -106,3 +106,43 @@ test('the census lists one row per member and plan with a trailer that counts th
   assert.deepEqual(lines.at(-1)!.split('|'), ['TRAILER', '14', '1261.50']);
   assert.ok(rows.includes('CSB|E2001|D2001-1|DP|Achterberg|Rowan|05/14/1980|M|541307786|1150 Cedar St|Millbrook|OR|97045|MED-PPO-500|H|ES|07/01/2026||'));
 });
+
+test('an 834 value holding the component or repetition separator passes unchanged, with a warning on its record', async () => {
+  const plain = await run('bluefin-834', 'production', { controlNumber: '42' });
+  const changed = structuredClone(data);
+  const e = changed.employees[0];
+  e.address1 = 'Attn: HR';
+  e.city = 'Port:Alder^North';
+  const marked = await runEngine({
+    template: await folder.template('bluefin-834'),
+    library: await folder.library(),
+    data: changed,
+    status: 'production',
+    params: { controlNumber: '42' },
+    runTime: '2026-12-02T08:30:00',
+    keyFields: keyFields(await folder.model()),
+  });
+  assert.equal(marked.failed, false, JSON.stringify(marked.fatal));
+  const isa = marked.output.slice(0, marked.output.indexOf('~'));
+  assert.equal(isa.split('*')[16], ':');
+  assert.equal(isa.split('*')[11], '^');
+  // The output is the same but for the two values, which pass as they are.
+  const original = data.employees[0];
+  const [was, now] = [plain.output.split('~\n'), marked.output.split('~\n')];
+  assert.equal(now.length, was.length);
+  const differ = now.flatMap((line, i) => (line === was[i] ? [] : [[was[i], line]]));
+  // The employee and the two dependents who live at that address.
+  const n4 = (city: string) => `N4*${city}*${original.state}*${original.zip}`;
+  const member = [[`N3*${original.address1}`, 'N3*Attn: HR'], [n4(original.city), n4('Port:Alder^North')]];
+  assert.deepEqual(differ, [...member, ...member, ...member]);
+  const component = 'The value contains ":", which this file uses as its component separator; a receiver will read it as a composite';
+  const repetition = 'The value contains "^", which this file uses as its repetition separator; a receiver will read it as a repetition';
+  const perRecord = [
+    ['warning', 'N301', component, 'Attn: HR'],
+    ['warning', 'N401', component, 'Port:Alder^North'],
+    ['warning', 'N401', repetition, 'Port:Alder^North'],
+  ];
+  assert.deepEqual(marked.issues.map((i) => [i.level, i.field, i.message, i.value]), [...perRecord, ...perRecord, ...perRecord]);
+  const records = [...new Set(marked.issues.map((i) => i.record))];
+  assert.deepEqual(records.map((r) => r.replace(/^.*\/ /, '')), [`${original.employeeId} (HVL)`, 'D1001-1', 'D1001-2'], records.join(' | '));
+});

@@ -2,11 +2,13 @@
 // version lock right after it, and how failures and usage errors end a tool.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { realpathSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { ConfigFolder } from '../core/config/index.js';
+import { plainFileMessage } from '../core/files/file-errors.js';
 import { enforceVersion } from '../core/updates/index.js';
+import { streamWriter, terminalLine } from './terminal.js';
+import { messageOf as errorText } from '../core/base/values.js';
 import { boundedText } from '../core/base/text.js';
-import { messageOf } from '../core/base/values.js';
 
 /** Exit codes of the tools: done, failed, usage error. */
 export const EXIT = Object.freeze({ OK: 0, FAILED: 1, USAGE: 2 });
@@ -17,16 +19,24 @@ export interface CliIo {
   out(line: string): void;
   /** One line on standard error. */
   err(line: string): void;
+  /** Rewrites the one status line on standard output (a carriage return first, no line end). */
+  status?(text: string): void;
   /** The folder relative paths are taken against. */
   cwd: string;
   env: Record<string, string | undefined>;
 }
 
-/** Prints to the process's own streams. */
+/**
+ * Prints to the process's own streams: every line made safe for a terminal, and nothing lost but
+ * the output itself when the reader goes away.
+ */
 export function processIo(): CliIo {
+  const stdout = streamWriter(process.stdout);
+  const stderr = streamWriter(process.stderr);
   return {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
+    out: (line) => stdout(`${terminalLine(line)}\n`),
+    err: (line) => stderr(`${terminalLine(line)}\n`),
+    status: (text) => stdout(`\r${terminalLine(text)}`),
     cwd: process.cwd(),
     env: process.env,
   };
@@ -110,9 +120,23 @@ export interface OpenConfigOptions {
 export async function openConfig(opts: Options, io: CliIo, usage: readonly string[], options: OpenConfigOptions = {}): Promise<ConfigFolder> {
   const given = textOption(opts, 'config', usage);
   if (given === undefined && options.required) throw new UsageError(usage);
-  const config = new ConfigFolder(resolve(io.cwd, given ?? DEFAULT_CONFIG));
+  const dir = resolve(io.cwd, given ?? DEFAULT_CONFIG);
+  let isFolder = true;
+  try {
+    isFolder = statSync(dir).isDirectory();
+  } catch {
+    // a missing folder is reported by the config folder itself
+  }
+  if (!isFolder) throw new Error(`Config folder ${dir} is a file, not a folder; give the config folder's path`);
+  const config = new ConfigFolder(dir);
   await enforceVersion(config, options.app);
   return config;
+}
+
+function messageOf(err: unknown): string {
+  const plain = plainFileMessage(err);
+  if (plain !== null) return plain;
+  return errorText(err);
 }
 
 /**

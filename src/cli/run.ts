@@ -1,8 +1,7 @@
 // `edi run`: runs one template end to end without a window (or lists the templates) and prints
 // what came of it. It never sends anything; --deliver marks the file it just made delivered.
+import { statSync } from 'node:fs';
 import { boundedText } from '../core/base/text.js';
-import { messageOf } from '../core/base/values.js';
-import { readTextAsIs } from '../core/files/text-files.js';
 import { resolve } from 'node:path';
 import type { ConfigFolder } from '../core/config/index.js';
 import type { ReportRow } from '../core/runs/error-report.js';
@@ -11,7 +10,9 @@ import type { RunOptions } from '../core/runs/run-template.js';
 import type { RunRecord } from '../core/runs/run-record.js';
 import { EXIT, has, isEntry, openConfig, parseOptions, processIo, runTool, startDirectly, textOption, UsageError } from './options.js';
 import type { CliIo, Options } from './options.js';
+import { readJsonFile } from './json-files.js';
 import { sourceSecretGetter } from './source-secrets.js';
+import { shownValue } from './terminal.js';
 
 export const RUN_USAGE: readonly string[] = Object.freeze([
   'Usage: run --config DIR --template ID [--data FILE] [--status S] [--out-dir DIR] [--deliver] | --list',
@@ -43,7 +44,7 @@ export function collectParams(values: readonly (string | true)[]): Record<string
     const text = v === true ? '' : v;
     const at = text.indexOf('=');
     const name = at < 0 ? '' : text.slice(0, at);
-    if (!PARAM_NAME.test(name)) throw new Error(`--param must be name=value (got ${text})`);
+    if (!PARAM_NAME.test(name)) throw new Error(`--param must be name=value (got ${shownValue(text)})`);
     params[name] = text.slice(at + 1);
   }
   return params;
@@ -69,13 +70,8 @@ async function list(config: ConfigFolder, io: CliIo): Promise<number> {
 }
 
 /** The --data file as JSON; a byte-order mark is not skipped, so such a file fails. */
-async function readData(path: string): Promise<unknown> {
-  const text = await readTextAsIs(path);
-  try {
-    return JSON.parse(text);
-  } catch (err) {
-    throw new Error(`${path}: ${messageOf(err)}`);
-  }
+function readData(path: string): Promise<unknown> {
+  return readJsonFile(path, { skipBom: false });
 }
 
 function printRun(run: RunRecord, io: CliIo): void {
@@ -107,6 +103,10 @@ async function runOne(opts: Options, io: CliIo, deps: RunToolDeps): Promise<numb
   const status = textOption(opts, 'status', RUN_USAGE);
   const outDir = textOption(opts, 'out-dir', RUN_USAGE);
 
+  const outFolder = outDir === undefined ? undefined : resolve(io.cwd, outDir);
+  if (outFolder !== undefined && statSync(outFolder, { throwIfNoEntry: false })?.isDirectory() === false) {
+    throw new Error(`${outFolder} is a file, not a folder; give a folder for --out-dir`);
+  }
   const session = (deps.session ?? ((c: ConfigFolder) => new RunSession(c)))(config);
   const secrets = sourceSecretGetter(config, io.env);
   const data = dataPath === undefined ? undefined : await readData(resolve(io.cwd, dataPath));
@@ -117,7 +117,7 @@ async function runOne(opts: Options, io: CliIo, deps: RunToolDeps): Promise<numb
     ...(dataPath === undefined ? {} : { data, forceData: true }),
     ...(status === undefined ? {} : { status }),
     params,
-    ...(outDir === undefined ? {} : { outDir: resolve(io.cwd, outDir) }),
+    ...(outFolder === undefined ? {} : { outDir: outFolder }),
     getSourceSecret: (sourceId: string, inputId: string, kind: string) => secrets(sourceId)(inputId, kind),
     trigger: { kind: 'cli' },
   });

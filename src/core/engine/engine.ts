@@ -127,6 +127,13 @@ function markRows(nodes: readonly Node[], cached: boolean): void {
   }
 }
 
+/** A character the 834's envelope gives a meaning inside elements. */
+export interface DataSeparator {
+  ch: string;
+  /** The warning for a value that holds it. */
+  warning: string;
+}
+
 export class Engine {
   readonly t: Template;
   readonly status: string;
@@ -148,6 +155,13 @@ export class Engine {
    * nothing can.
    */
   readonly closerLook: RegExp | null;
+  /**
+   * An 834's component separator (ISA16) and repetition separator (ISA11), once its ISA line is
+   * made: a value holding one passes unchanged (fields may build composites on purpose) but is
+   * warned about, since a receiver reads it as a composite or a repetition. Null before the ISA
+   * line and in other files.
+   */
+  dataSeparators: DataSeparator[] | null = null;
   /** Dates already written in the template's date format, by their "yyyy-MM-dd" text. */
   readonly dateTexts = new Map<string, string>();
   readonly cache: CacheSnapshot;

@@ -182,3 +182,28 @@ test('"at end" fields see the whole file', () => {
   );
   assert.equal(r.output, '3*0\nx\ny\nz\n');
 });
+
+test('834 values holding the component or repetition separator of the ISA line are kept and warned about', () => {
+  const ISA = ['00', ' '.repeat(10), '00', ' '.repeat(10), 'ZZ', 'A'.repeat(15), 'ZZ', 'B'.repeat(15), '260924', '1200', '^', '00501', '000000001', '0', 'T', ':'];
+  const file = (isa: string[], fileType: '834' | 'delimited' = '834') =>
+    run(
+      [
+        row('0'), field('x', '"early: before the ISA line"'),
+        row('ISA'), field('0', '"ISA"'), ...isa.map((v, i) => field(`ISA${i + 1}`, JSON.stringify(v))),
+        row('N3'), field('N300', '"N3"'), field('N301', '"Attn: HR^2"'),
+      ],
+      { fileType, fieldDelimiter: '*', eol: '~' },
+    );
+  const warned = (r: ReturnType<typeof run>) => r.issues.map((i) => [i.field, i.message.split(' separator')[0]]);
+  const r = file(ISA);
+  assert.ok(r.output.endsWith('~N3*Attn: HR^2~'), r.output);
+  assert.deepEqual(warned(r), [
+    ['N301', 'The value contains ":", which this file uses as its component'],
+    ['N301', 'The value contains "^", which this file uses as its repetition'],
+  ]);
+  // ISA11 "U" (the standards id of older versions) separates nothing; other files have no ISA line.
+  const older = ISA.slice();
+  older[10] = 'U';
+  assert.deepEqual(warned(file(older)), [['N301', 'The value contains ":", which this file uses as its component']]);
+  assert.deepEqual(file(ISA, 'delimited').issues, []);
+});

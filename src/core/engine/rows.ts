@@ -5,7 +5,7 @@
 import { removedCharsWarning, showRemovedChar, toAscii } from '../script-lib/ascii.js';
 import { formatParts } from '../script-lib/dates.js';
 import type { RowHeader } from '../format/types.js';
-import { cutText, type Engine } from './engine.js';
+import { cutText, type DataSeparator, type Engine } from './engine.js';
 import type { DeferredPart, FieldNode, Frame, Line, Part, RowNode, Vars } from './nodes.js';
 
 /** Sizes of ISA01 to ISA16. */
@@ -55,12 +55,32 @@ export function execRow(e: Engine, node: RowNode, frame: Frame): void {
       parts[i] = known !== null ? known : fieldText(e, f, frame, header);
     }
   }
+  if (e.is834 && e.dataSeparators === null && parts[0] === 'ISA') e.dataSeparators = isaSeparators(e, parts);
   const line: Line = { row: node.rowId, parts: NO_PARTS, size: parts.length, continueLine: node.continueLine, deferred, text: null };
   // A finished line keeps only its text: a large file holds many lines.
   if (deferred === 0) line.text = partsText(e, parts as string[]);
   else line.parts = parts;
   frame.lines.push(line);
   e.at(frame, null, null);
+}
+
+const SEPARATOR_CHAR = /^[^A-Za-z0-9\s]$/;
+
+/**
+ * The component separator (ISA16) and repetition separator (ISA11) of an ISA line's parts: each
+ * one character that is no letter, digit or blank (in older versions ISA11 is the letter "U",
+ * which separates nothing), and not the element delimiter or the segment terminator.
+ */
+function isaSeparators(e: Engine, parts: readonly Part[]): DataSeparator[] {
+  const out: DataSeparator[] = [];
+  const take = (p: Part | undefined, what: string, reads: string) => {
+    if (typeof p !== 'string' || !SEPARATOR_CHAR.test(p) || e.separators.includes(p)) return;
+    if (out.some((s) => s.ch === p)) return;
+    out.push({ ch: p, warning: `The value contains "${p}", which this file uses as its ${what} separator; a receiver will read it as ${reads}` });
+  };
+  take(parts[16], 'component', 'a composite');
+  take(parts[11], 'repetition', 'a repetition');
+  return out;
 }
 
 /** The values of every name visible in the frame, as they are now. */
@@ -168,6 +188,14 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
     if (seps) {
       e.issue('error', `The value contains ${seps.map(showRemovedChar).join(', ')}, which this file uses as a separator; it would break the file`, text);
       text = '';
+    }
+  }
+
+  // A value holding the 834's component or repetition separator is kept, with a warning.
+  const inData = e.dataSeparators;
+  if (inData !== null && text !== '') {
+    for (var i = 0; i < inData.length; i++) {
+      if (text.indexOf(inData[i].ch) >= 0) e.issue('warning', inData[i].warning, text);
     }
   }
 

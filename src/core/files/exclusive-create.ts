@@ -22,8 +22,11 @@ export class ContentWriteError extends Error {
   }
 }
 
-/** Link failures that mean "this file system makes no hard links". */
-export const NO_HARD_LINKS: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+/**
+ * Link failures that mean "this file system makes no hard links" (on Windows a FAT drive answers
+ * with the error that Node reports as EISDIR).
+ */
+export const NO_HARD_LINKS: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV', 'EISDIR']);
 
 /**
  * Writes the content to a new file with exclusive create (with `flush`, to the disk itself); when

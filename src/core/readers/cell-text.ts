@@ -35,13 +35,16 @@ export function plainNumber(n: number): string {
 }
 
 /** A number as cell text: whole numbers as their digits, others rounded to 10 decimal
- *  places in the shortest form without trailing zeros; never exponent form. */
+ *  places and then written in the shortest decimal form of the rounded number (so 1234567.89
+ *  reads "1234567.89", not the "1234567.8899999999" of its binary expansion); never exponent
+ *  form. */
 export function numberText(n: number): string {
   if (!Number.isFinite(n)) return String(n);
   if (Number.isInteger(n)) return Object.is(n, -0) ? '0' : BigInt(n).toString();
-  let s = n.toFixed(10);
-  if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '');
-  return s === '-0' ? '0' : s;
+  // toFixed rounds the exact binary value to 10 places; reading that text back gives the
+  // double nearest to the rounded value, whose shortest form is what a person typed.
+  const rounded = Number(n.toFixed(10));
+  return Object.is(rounded, -0) ? '0' : plainNumber(rounded);
 }
 
 /**

@@ -115,3 +115,78 @@ test('a cell that only carries formatting is no value beyond the header', async 
     assert.deepEqual(t.rows.map((r) => [r.line, r.extra]), [[2, 0], [3, 2]]);
   });
 });
+
+/** Random cents across magnitudes (a fixed seed), each with the decimal text a person typed. */
+function amountCases(): Array<[number, string]> {
+  let seed = 20261228;
+  const next = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  const cases: Array<[number, string]> = [
+    [1234567.89, '1234567.89'], [12345678.9, '12345678.9'], [619865.44, '619865.44'], [0.07, '0.07'], [-250000.1, '-250000.1'],
+  ];
+  for (let digits = 1; digits <= 13; digits++) {
+    for (let k = 0; k < 40; k++) {
+      const whole = Math.floor(next() * 10 ** digits);
+      const cents = Math.floor(next() * 100);
+      const text = `${whole}.${String(cents).padStart(2, '0')}`.replace(/\.?0+$/, '');
+      cases.push([Number(text), text === '' ? '0' : text]);
+    }
+  }
+  return cases;
+}
+
+test('amounts read as a person sees them: rounded to 10 places, then the shortest decimal text', async () => {
+  const cases = amountCases();
+  // The function itself, as the SQL Server reader uses it.
+  const { sqlValueText } = await import('./sql.js');
+  for (const [n, text] of cases) {
+    assert.equal(excelText(n), text, String(n));
+    assert.equal(sqlValueText(n), text, `SQL ${n}`);
+  }
+  // Through a workbook written and read back.
+  await withDir(async (dir) => {
+    const file = path.join(dir, 'amounts.xlsx');
+    await write(file, [['Amounts', [['Amount'], ...cases.map(([n]) => [n])]]]);
+    const t = await readExcel(file);
+    assert.deepEqual(t.rows.map((r) => r.values.Amount), cases.map(([, text]) => text));
+  });
+  assert.equal(excelText(1 / 3), '0.3333333333');
+  assert.equal(excelText(2 / 3), '0.6666666667');
+  assert.equal(excelText(-1e-11), '0');
+});
+
+test('a workbook written by another tool: early 1900 dates, the phantom 29 February, 1904 dates, ISO date cells, merged cells', async () => {
+  const { minimalXlsx, textCell } = await import('../../../test/support/xlsx-zip.js');
+  await withDir(async (dir) => {
+    const dated = (row: number, serial: string) => `<row r="${row}"><c r="A${row}" s="1"><v>${serial}</v></c><c r="B${row}"><v>${serial}</v></c></row>`;
+    const file = path.join(dir, 'other-tool.xlsx');
+    fs.writeFileSync(file, minimalXlsx({
+      rows: `<row r="1">${textCell('A1', 'Date')}${textCell('B1', 'Serial')}</row>` +
+        [['1', 2], ['1.5', 3], ['59', 4], ['60', 5], ['61', 6], ['367', 7], ['46290', 8]].map(([s, r]) => dated(r as number, s as string)).join(''),
+    }));
+    const t = await readExcel(file);
+    assert.deepEqual(t.rows.map((r) => [r.values.Serial, r.values.Date]), [
+      ['1', '1900-01-01'], ['1.5', '1900-01-01T12:00:00'], ['59', '1900-02-28'], ['60', '1900-02-29'], ['61', '1900-03-01'],
+      ['367', '1901-01-01'], ['46290', '2026-09-25'],
+    ]);
+
+    // The 1904 date system counts from 1904-01-01 (serial 0) and needs no mending.
+    const f1904 = path.join(dir, '1904.xlsx');
+    fs.writeFileSync(f1904, minimalXlsx({ date1904: true, rows: `<row r="1">${textCell('A1', 'Date')}</row><row r="2"><c r="A2" s="1"><v>1</v></c></row>` }));
+    assert.equal((await readExcel(f1904)).rows[0]!.values.Date, '1904-01-02');
+
+    // t="d" cells hold ISO 8601 text; a merge beyond the header's last column is no extra value.
+    const other = path.join(dir, 'iso.xlsx');
+    fs.writeFileSync(other, minimalXlsx({
+      rows: `<row r="1">${textCell('A1', 'a')}${textCell('B1', 'b')}</row>` +
+        `<row r="2"><c r="A2" t="d"><v>2026-09-25</v></c>${textCell('B2', 'merged')}<c r="C2"/></row>` +
+        `<row r="3"><c r="A3" t="d" s="1"><v>1900-01-01T00:00:00</v></c><c r="B3" t="d"><v>2026-09-25T14:30:00.000</v></c></row>`,
+      merges: ['B2:C2'],
+    }));
+    const iso = await readExcel(other);
+    assert.deepEqual(iso.columns, ['a', 'b']);
+    assert.deepEqual(iso.rows.map((r) => [r.values.a, r.values.b, r.extra]), [
+      ['2026-09-25', 'merged', 0],
+      ['1900-01-01', '2026-09-25T14:30:00', 0],
+    ]);
+  });
+});

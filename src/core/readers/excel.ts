@@ -2,13 +2,89 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { createRequire } from 'node:module';
 import ExcelJS from 'exceljs';
 import type { ExcelOptions, InputTable, SheetTable, TablesOfFile } from './types.js';
-import { excelText } from './cell-text.js';
+import { excelText, utcDateText } from './cell-text.js';
 import { buildTable, headerRowOption, isBlankRecord, type RawRecord } from './table.js';
 import { csvRecords } from './csv.js';
 
 const WORKBOOK = /\.xls[xm]$/i;
+const DAY_MS = 86_400_000;
+
+// ---- cells the workbook library reads other than the file means them ----
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/** The date text of an ISO 8601 date cell ("yyyy-MM-dd", with "THH:mm:ss" when it has a time of day). */
+export function isoCellText(raw: string): string {
+  const text = raw.trim();
+  const m = ISO_DATE.exec(text);
+  if (!m) return text;
+  const [, y, mo, d, h = '0', mi = '0', sec = '0'] = m;
+  const when = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec)));
+  when.setUTCFullYear(Number(y));
+  return when.getUTCMonth() === Number(mo) - 1 && when.getUTCDate() === Number(d) ? utcDateText(when) : text;
+}
+
+interface CellParser {
+  t?: string;
+  model: { value?: unknown; type?: number; formula?: unknown; shareType?: unknown };
+  parseClose(name: string): boolean;
+}
+
+/**
+ * A cell stored as an ISO 8601 date (t="d", which some tools write) would be read as the number
+ * its text starts with (the year): it is read as its date text instead. Installed once on the
+ * library's cell reader.
+ */
+function readIsoDateCells(): void {
+  const require = createRequire(import.meta.url);
+  const CellXform = require('exceljs/lib/xlsx/xform/sheet/cell-xform.js') as { prototype: CellParser & { __isoDates?: true } };
+  const proto = CellXform.prototype;
+  if (proto.__isoDates) return;
+  const parseClose = proto.parseClose;
+  proto.parseClose = function (this: CellParser, name: string): boolean {
+    const raw = this.model?.value;
+    const done = parseClose.call(this, name);
+    if (name === 'c' && this.t === 'd' && typeof raw === 'string' && !this.model.formula && !this.model.shareType) {
+      this.model.type = ExcelJS.ValueType.String;
+      this.model.value = isoCellText(raw);
+    }
+    return done;
+  };
+  Object.defineProperty(proto, '__isoDates', { value: true });
+}
+readIsoDateCells();
+
+const SERIAL_1 = Date.UTC(1899, 11, 31); // what the library makes of serial 1
+const SERIAL_60 = Date.UTC(1900, 1, 28); // … of serial 60, the 1900 system's phantom 29 February
+const SERIAL_61 = Date.UTC(1900, 2, 1); // … of serial 61, from which on it is right
+
+/**
+ * A date the library made from a serial number, as the workbook's 1900 date system means it. That
+ * system counts a 29 February 1900 that never was (serial 60), and the library's conversion, right
+ * from 1900-03-01 on, lands a day early before it: serial 1 is 1900-01-01, not 1899-12-31.
+ * Serial 60 has no date: it reads as the text a spreadsheet shows, "1900-02-29".
+ */
+export function serialDate(d: Date, date1904: boolean): Date | string {
+  const ms = d.getTime();
+  if (date1904 || Number.isNaN(ms) || ms < SERIAL_1 || ms >= SERIAL_61) return d;
+  if (ms >= SERIAL_60) {
+    const time = utcDateText(new Date(Date.UTC(1900, 0, 1) + (ms - SERIAL_60)));
+    return `1900-02-29${time.slice(10)}`;
+  }
+  return new Date(ms + DAY_MS);
+}
+
+function cellValue(cell: ExcelJS.Cell, date1904: boolean): unknown {
+  const v = cell.value;
+  if (v instanceof Date) return serialDate(v, date1904);
+  if (v && typeof v === 'object' && 'result' in v && (v as { result?: unknown }).result instanceof Date) {
+    return { ...(v as object), result: serialDate((v as { result: Date }).result, date1904) };
+  }
+  return v;
+}
 
 async function openWorkbook(file: string): Promise<ExcelJS.Workbook> {
   // Read the bytes ourselves, so a file that cannot be read fails with the file system's message.
@@ -19,22 +95,28 @@ async function openWorkbook(file: string): Promise<ExcelJS.Workbook> {
 }
 
 /** The kept rows of a sheet: each row that holds a non-blank cell, cells from column 1 to
- *  the row's last used column, as cell text. A cell that only carries formatting holds no
- *  value, so it does not widen the row (it would count as a value beyond the header). */
-function sheetRecords(ws: ExcelJS.Worksheet): RawRecord[] {
+ *  the row's last used column, as cell text. */
+function sheetRecords(ws: ExcelJS.Worksheet, date1904: boolean): RawRecord[] {
   const records: RawRecord[] = [];
   ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+    // Neither a cell that only carries formatting nor the rest of a merged range holds a value,
+    // so neither widens the row (they would count as values beyond the header).
     let last = row.cellCount;
-    while (last > 0 && row.getCell(last).type === ExcelJS.ValueType.Null) last--;
+    while (last > 0 && (row.getCell(last).type === ExcelJS.ValueType.Null || row.getCell(last).type === ExcelJS.ValueType.Merge)) last--;
     const cells: string[] = [];
     for (let c = 1; c <= last; c++) {
       const cell = row.getCell(c);
       // A merged range stores its value once, in its first cell.
-      cells.push(cell.type === ExcelJS.ValueType.Merge ? '' : excelText(cell.value));
+      cells.push(cell.type === ExcelJS.ValueType.Merge ? '' : excelText(cellValue(cell, date1904)));
     }
     if (!isBlankRecord(cells)) records.push({ line: rowNumber, cells });
   });
   return records;
+}
+
+/** Whether the workbook counts its dates from 1904 (its serial numbers then need no mending). */
+function date1904Of(wb: ExcelJS.Workbook): boolean {
+  return (wb.properties as { date1904?: unknown } | undefined)?.date1904 === true;
 }
 
 function pickSheet(wb: ExcelJS.Workbook, file: string, sheet: unknown): ExcelJS.Worksheet {
@@ -59,7 +141,7 @@ export async function readExcel(file: string, options: ExcelOptions = {}): Promi
   }
   const wb = await openWorkbook(file);
   const ws = pickSheet(wb, file, options.sheet);
-  return buildTable(sheetRecords(ws), headerRowOption(options.headerRow));
+  return buildTable(sheetRecords(ws, date1904Of(wb)), headerRowOption(options.headerRow));
 }
 
 /** The sheet names of a workbook, in order. */
@@ -83,7 +165,7 @@ export async function readTables(file: string): Promise<TablesOfFile> {
   const wb = await openWorkbook(file);
   const sheets: SheetTable[] = [];
   for (const ws of wb.worksheets) {
-    const records = sheetRecords(ws);
+    const records = sheetRecords(ws, date1904Of(wb));
     if (records.length === 0) continue;
     const table = buildTable(records, records[0].line);
     sheets.push({ name: ws.name, columns: table.columns, rows: table.rows });

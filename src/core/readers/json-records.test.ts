@@ -109,7 +109,44 @@ test('reading files: BOM, Latin-1 and bad JSON', () => {
     assert.equal(readJsonRecords(f, { encoding: 'latin1' }).rows[0].values.n, 'Zoë');
     fs.writeFileSync(f, '{"a": ');
     assert.throws(() => readJsonRecords(f), /^Error: Not valid JSON: /);
-    assert.throws(() => readJsonRecords(path.join(dir, 'none.json')), /^Error: Not valid JSON: ENOENT/);
+    assert.throws(() => readJsonRecords(path.join(dir, 'none.json')), {
+      message: `Not valid JSON: ${path.join(dir, 'none.json')} was not found; check the path`,
+    });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('faults are reported at the file\'s own place, with its own text; deep nesting gives a plain reason', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jsonrec-'));
+  try {
+    const f = path.join(dir, 'a.json');
+    const messageOf = (text: string) => {
+      try {
+        JSON.parse(text);
+      } catch (err) {
+        return (err as Error).message;
+      }
+      throw new Error('valid');
+    };
+    // Big whole numbers before the fault: the place and the excerpt are the file's.
+    for (const text of ['{"id": 12345678901234567890 "b": 1}', '[98765432109876543210, 12345678901234567890, tru]', '{"id": 98765432109876543210,']) {
+      fs.writeFileSync(f, text);
+      assert.throws(() => readJsonRecords(f), { message: `Not valid JSON: ${messageOf(text)}` }, text);
+    }
+    fs.writeFileSync(f, '{"id": 12345678901234567890 "b": 1}');
+    assert.throws(() => readJsonRecords(f), /at position 28/);
+    // A bare big number where a name belongs is no JSON, quoted or not.
+    fs.writeFileSync(f, '{12345678901234567890: 1}');
+    assert.throws(() => readJsonRecords(f), /^Error: Not valid JSON: .*position 1/);
+    for (const text of ['{"a":'.repeat(50000) + '1' + '}'.repeat(50000), '[{"r":' + '{"a":'.repeat(50000) + '1' + '}'.repeat(50001) + ']']) {
+      fs.writeFileSync(f, text);
+      assert.throws(() => readJsonRecords(f), (err: unknown) => {
+        assert.ok(err instanceof Error && !(err instanceof RangeError), String(err));
+        assert.match(err.message, /^Not valid JSON: the values are nested too deeply to read/);
+        return true;
+      });
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,10 +1,10 @@
 // JSON records: a dotted records path (with list steps) into any JSON file, each record
 // flattened to dotted column names, the fields of enclosing list items as parent values.
-import { readFileSync } from 'node:fs';
 import type { InputTable, JsonRecordsOptions, TableRow } from './types.js';
 import { plainNumber } from './cell-text.js';
 import { isObject } from '../base/values.js';
 import { readTextSync } from '../files/text-files.js';
+import { plainFileMessage } from '../files/file-errors.js';
 
 type Fields = Record<string, string>;
 
@@ -192,14 +192,45 @@ export function quoteBigIntegers(text: string): string {
   return last === 0 ? text : out + text.slice(last);
 }
 
-/** Reads, parses and tables a JSON file; "latin1" encoding reads Latin-1, else UTF-8. */
-export function readJsonRecords(file: string, options: JsonRecordsOptions = {}): InputTable {
+/** The plain reason for nesting deeper than the reader can follow. */
+export const TOO_DEEP = 'Not valid JSON: the values are nested too deeply to read (lists or objects inside each other thousands of levels down)';
+
+function isTooDeep(err: unknown): boolean {
+  return err instanceof RangeError && /call stack/i.test(err.message);
+}
+
+/**
+ * Parses a JSON text, keeping every digit of whole numbers beyond a double's exact range. The
+ * file's own text is parsed first, so a fault is reported where the file has it (with the file's
+ * own characters around it), and text that is not JSON is never accepted because quoting a
+ * number made it so.
+ */
+export function parseJsonText(text: string): unknown {
   let doc: unknown;
   try {
-    const text = readTextSync(file, options.encoding === 'latin1' ? 'latin1' : 'utf8');
-    doc = JSON.parse(quoteBigIntegers(text));
+    doc = JSON.parse(text);
   } catch (err) {
+    if (isTooDeep(err)) throw new Error(TOO_DEEP);
     throw new Error(`Not valid JSON: ${(err as Error).message}`);
   }
-  return jsonRecords(doc, options);
+  const quoted = quoteBigIntegers(text);
+  return quoted === text ? doc : JSON.parse(quoted);
+}
+
+/** Reads, parses and tables a JSON file; "latin1" encoding reads Latin-1, else UTF-8. */
+export function readJsonRecords(file: string, options: JsonRecordsOptions = {}): InputTable {
+  let text: string;
+  try {
+    text = readTextSync(file, options.encoding === 'latin1' ? 'latin1' : 'utf8');
+  } catch (err) {
+    throw new Error(`Not valid JSON: ${plainFileMessage(err, 'read', file) ?? (err as Error).message}`);
+  }
+  const doc = parseJsonText(text);
+  try {
+    return jsonRecords(doc, options);
+  } catch (err) {
+    // Records nested deeper than the flattening can follow.
+    if (isTooDeep(err)) throw new Error(TOO_DEEP);
+    throw err;
+  }
 }

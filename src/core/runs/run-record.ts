@@ -56,7 +56,7 @@ export interface SentRecord {
   replaced: boolean;
   /** The run had been sent before. */
   resend: boolean;
-  /** The server's host key fingerprint as presented, when the server showed one. */
+  /** The server's host key fingerprint as presented (null when none was seen). */
   hostKey: string | null;
   hostKeyChanged: { previous: string; now: string } | null;
   /** The route's description, or null for a direct connection. */

@@ -1,4 +1,4 @@
-// Exact money for template code. Runs inside the sandbox: no imports.
+// Exact money for template code. Runs inside the sandbox: it imports only the pure bottom floor.
 // Amounts are whole millionths held in a BigInt (1.5 is 1500000n); they are
 // added and rounded on their decimal digits, never as floating point, and
 // rounding is half away from zero.

@@ -1,9 +1,11 @@
-// Compiling users' code boxes. Runs inside the sandbox: no imports.
+// Compiling users' code boxes. Runs inside the sandbox: it imports only the pure bottom floor.
 //
 // A box holds one expression or statements. Every compiled box is a function
 // made by the Function constructor, so it lives at global scope: users' code
 // sees its named parameters and the global built-ins, never the engine's own
 // variables.
+
+import { messageOf } from '../base/values.js';
 
 /** A compiled code box: call `fn` with one value per name, in order. */
 export interface CompiledCode {
@@ -22,19 +24,6 @@ export type CompileResult =
 
 type FunctionCtor = new (...args: string[]) => (...args: unknown[]) => unknown;
 const Fn = Function as unknown as FunctionCtor;
-
-function messageOf(e: unknown): string {
-  // Thrown values are users' objects: reading them may throw in turn.
-  try {
-    if (e && typeof e === 'object' && 'message' in e) {
-      const m = (e as { message: unknown }).message;
-      if (typeof m === 'string' && m !== '') return m;
-    }
-    return String(e);
-  } catch {
-    return 'an exception that cannot be shown as text';
-  }
-}
 
 // The Function constructor of the interpreter joins the parameters and the
 // body into one text and evaluates it, so a body holding a "}" too many would

@@ -3,6 +3,7 @@
 // data is then checked against the data model.
 import { readFileSync, statSync } from 'node:fs';
 import type { Issue } from '../base/issues.js';
+import { plainFileMessage } from '../files/file-errors.js';
 import type { LibraryFunction } from '../format/types.js';
 import type { MapperInput, MapperResult, MapperStats } from '../mapper/types.js';
 import { validateData } from '../model/validate-data.js';
@@ -10,9 +11,7 @@ import { expandRecords } from '../mapper/records.js';
 import { buildTargets } from '../mapper/targets.js';
 import type { DataModel } from '../../../ui/model-merge.js';
 import { readCsv } from '../readers/csv.js';
-import { readExcel } from '../readers/excel.js';
 import { readJsonRecords } from '../readers/json-records.js';
-import { readSql } from '../readers/sql.js';
 import type { InputTable, SqlInputSettings } from '../readers/types.js';
 import { localStamp } from '../base/stamps.js';
 import { runMapper } from '../sandbox/index.js';
@@ -86,15 +85,21 @@ export async function readInput(
   options: ReadInputOptions = {},
 ): Promise<InputTable | { base: Record<string, unknown> }> {
   switch (input.type) {
-    case 'sql':
+    // The workbook and database clients are large: loaded when an input needs them, so that a
+    // tool or a load that reads neither starts without them.
+    case 'sql': {
+      const { readSql } = await import('../readers/sql.js');
       return readSql(input as SqlInputSettings, {
         getSecret: options.getSecret ?? (() => undefined),
         runDate: options.when,
       });
+    }
     case 'csv':
       return readCsv(file, input);
-    case 'excel':
+    case 'excel': {
+      const { readExcel } = await import('../readers/excel.js');
       return readExcel(file, input);
+    }
     case 'json-records':
       return readJsonRecords(file, input);
     case 'json': {
@@ -166,7 +171,9 @@ export async function loadSource(
         addWidthWarning(input.id, read, readWarnings);
       }
     } catch (e) {
-      return fatalResult([`Input "${input.id}"${file ? ` (${file})` : ''}: ${messageOf(e)}`], loaded);
+      // A file the system refuses is named in a plain sentence, not by the system's error code.
+      const message = plainFileMessage(e, 'read', file) ?? messageOf(e);
+      return fatalResult([`Input "${input.id}"${file ? ` (${file})` : ''}: ${message}`], loaded);
     }
   }
 

@@ -1,0 +1,93 @@
+// The JSON files the tools are given and write (data sets, definition files), with plain messages
+// for a missing file, a folder in a file's place, a file too large to read whole, and so on.
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import { MAX_TEXT_LENGTH, isTooLongText, plainFileError, tooLargeToReadMessage, tooLargeToWriteMessage } from '../core/files/file-errors.js';
+import { atomicWrite } from '../core/files/atomic-write.js';
+
+export interface ReadJsonOptions {
+  /** Skip a leading byte-order mark (default true); without it such a file fails as JSON. */
+  skipBom?: boolean;
+}
+
+/**
+ * Reads a file as UTF-8 text and parses it as one JSON document. Failures name the path: one that
+ * is missing, a folder, unreadable, too large for one text, or not valid JSON.
+ */
+export async function readJsonFile(path: string, options: ReadJsonOptions = {}): Promise<unknown> {
+  let size: number;
+  try {
+    const st = await fsp.stat(path);
+    if (st.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR', path });
+    size = st.size;
+  } catch (err) {
+    throw plainFileError(err, 'read', path);
+  }
+  // More bytes than one text can hold characters cannot be one document: refuse before reading.
+  if (size > MAX_TEXT_LENGTH) throw new Error(tooLargeToReadMessage(path, size));
+  let text: string;
+  try {
+    text = await fsp.readFile(path, 'utf8');
+  } catch (err) {
+    if (isTooLongText(err)) throw new Error(tooLargeToReadMessage(path, size));
+    throw plainFileError(err, 'read', path);
+  }
+  if (options.skipBom !== false && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    const reason = err instanceof RangeError ? 'it is nested too deeply' : err instanceof Error ? err.message : String(err);
+    throw new Error(`${path} is not valid JSON: ${reason}`);
+  }
+}
+
+export interface WriteJsonOptions {
+  /** Indentation of the JSON text (spaces). */
+  indent: number;
+  /** Make the file's folder when it is missing (default false: a missing folder fails plainly). */
+  makeFolder?: boolean;
+  /** Text after the document (default none). */
+  end?: string;
+}
+
+/** Writes a value as one JSON document, whole (a temporary file renamed over the target). */
+export async function writeJsonFile(path: string, value: unknown, options: WriteJsonOptions): Promise<void> {
+  let text: string;
+  try {
+    text = JSON.stringify(value, null, options.indent) + (options.end ?? '');
+  } catch (err) {
+    if (isTooLongText(err)) throw new Error(tooLargeToWriteMessage(path));
+    throw err;
+  }
+  await writeTextFile(path, text, { makeFolder: options.makeFolder });
+}
+
+function failure(code: string, path: string): Error {
+  return Object.assign(new Error(code), { code, path });
+}
+
+/**
+ * Writes text whole to a file (a temporary file renamed over the target). Its folder must exist
+ * unless `makeFolder`; a missing folder, a folder in the file's place and a refused write fail
+ * with a sentence naming the path.
+ */
+export async function writeTextFile(path: string, text: string | Uint8Array, options: { makeFolder?: boolean } = {}): Promise<void> {
+  const folder = dirname(path);
+  try {
+    if (options.makeFolder) await fsp.mkdir(folder, { recursive: true });
+    const st = await fsp.stat(folder);
+    if (!st.isDirectory()) throw failure('ENOTDIR', folder);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // A missing folder is named with the file that was to go in it.
+    throw plainFileError(err, 'write', code === 'ENOENT' ? path : (err as NodeJS.ErrnoException).path ?? folder);
+  }
+  try {
+    const target = await fsp.stat(path).catch(() => null);
+    if (target?.isDirectory()) throw failure('EISDIR', path);
+    await atomicWrite(path, text);
+  } catch (err) {
+    // The temporary file's name means nothing to the reader: the target is named instead.
+    throw plainFileError(err, 'write', path);
+  }
+}

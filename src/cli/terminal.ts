@@ -1,0 +1,58 @@
+// What reaches the terminal: text from data or bad input never steers it (control and escape
+// characters are shown escaped), a bad value is shown cut, and a reader that goes away
+// (`edi … | head -1`) does not stop the work.
+
+/** How many characters of a bad value are shown. */
+export const SHOWN_VALUE_LENGTH = 200;
+
+// C0 controls except tab, DEL, C1 controls, the line and paragraph separators, and the
+// bidirectional overrides and isolates that reorder what a terminal shows.
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+function escapeOne(ch: string): string {
+  if (ch === '\n') return '\\n';
+  if (ch === '\r') return '\\r';
+  const code = ch.charCodeAt(0);
+  return code < 0x100 ? `\\x${code.toString(16).toUpperCase().padStart(2, '0')}` : `\\u${code.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** The text with every control and escape character written as a visible escape ("\x1B"). */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, escapeOne);
+}
+
+/** A value as shown in a message: at most 200 characters, "…" marking a cut. */
+export function shownValue(value: string, max = SHOWN_VALUE_LENGTH): string {
+  return value.length > max ? `${value.slice(0, max)}…` : value;
+}
+
+const LONG_QUOTED = new RegExp(`"([^"]{${SHOWN_VALUE_LENGTH + 1},})"`, 'g');
+const LONG_RUN = new RegExp(`[^\\s"…]{${SHOWN_VALUE_LENGTH + 1},}`, 'g');
+
+/**
+ * One line as the terminal gets it: control characters escaped, then any quoted value or unbroken
+ * run longer than 200 characters cut, so a bad value of any size takes a line, not a screen.
+ */
+export function terminalLine(line: string): string {
+  return escapeControls(line)
+    .replace(LONG_QUOTED, (_m, inner: string) => `"${shownValue(inner)}"`)
+    .replace(LONG_RUN, (run) => shownValue(run));
+}
+
+/** A writer on a process stream that stops quietly once the reader has gone (EPIPE and the like). */
+export function streamWriter(stream: NodeJS.WriteStream): (text: string) => void {
+  let closed = false;
+  stream.on('error', () => {
+    // The reader closed the pipe (or the stream broke): further output has nowhere to go, and
+    // the tool's work goes on to its end with its own exit code.
+    closed = true;
+  });
+  return (text) => {
+    if (closed || stream.destroyed) return;
+    try {
+      stream.write(text);
+    } catch {
+      closed = true;
+    }
+  };
+}
