@@ -134,12 +134,24 @@ async function acquireBrowser(): Promise<Browser> {
   users++;
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = undefined;
-  browserPromise ??= chromium.launch({
-    executablePath: BROWSER,
-    headless: true,
-    args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions'],
-    chromiumSandbox: false,
-  });
+  if (!browserPromise) {
+    const launching = chromium.launch({
+      executablePath: BROWSER,
+      headless: true,
+      args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions'],
+      chromiumSandbox: false,
+    });
+    browserPromise = launching;
+    // A browser that went away is launched again for the next page.
+    void launching.then(
+      (b) => b.on('disconnected', () => {
+        if (browserPromise === launching) browserPromise = null;
+      }),
+      () => {
+        if (browserPromise === launching) browserPromise = null;
+      },
+    );
+  }
   return browserPromise;
 }
 
