@@ -7,6 +7,7 @@ import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
 import { bindList } from './editor/list.js';
 import { bindLive, liveBoot } from './live.js';
+import { bindHistory } from './screens/history.js';
 
 function bindFrame(): void {
   byId('tabs').addEventListener('click', (ev) => {
@@ -27,4 +28,5 @@ bindList();
 bindHeader();
 bindCommands();
 bindLive();
+bindHistory();
 void liveBoot();

@@ -1,0 +1,93 @@
+// The frame every full-width screen is built in: its root in the workspace, shown in the template
+// editor's place; one delegated listener per event type on that root; redraws that keep the
+// focused box; the question before an editing screen drops unsaved edits; and closing the other
+// screens before one opens. Screens meet only through the registry of `core/screens.ts`, so
+// none imports another.
+import { byId, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
+import { screen, showEditor, type ScreenName } from '../core/screens.js';
+
+export type { ScreenName };
+
+const SCREEN_NAMES: readonly ScreenName[] = Object.freeze(['history', 'sources', 'apis', 'schedules', 'bundles', 'help']);
+
+const roots = new Map<ScreenName, HTMLElement>();
+
+/**
+ * Makes the screen's root (`#screen-<name>`, hidden) in the workspace, fills it with the screen's
+ * fixed markup and returns it. Each screen calls it once, when the page loads.
+ */
+export function mountScreen(name: ScreenName, markup: SafeHtml): HTMLElement {
+  let root = roots.get(name);
+  if (!root) {
+    root = document.createElement('section');
+    root.className = `screen screen-${name}`;
+    root.id = `screen-${name}`;
+    root.hidden = true;
+    byId('screens').append(root);
+    roots.set(name, root);
+  }
+  setHtml(root, markup);
+  return root;
+}
+
+/** True while the screen's root is shown. */
+export function isShown(name: ScreenName): boolean {
+  const root = roots.get(name);
+  return root !== undefined && !root.hidden;
+}
+
+/** Shows or hides a screen; the template editor shows exactly when no screen does. */
+export function showScreen(name: ScreenName, show: boolean): void {
+  const root = roots.get(name);
+  if (root) root.hidden = !show;
+  showEditor(![...roots.values()].some((r) => !r.hidden));
+}
+
+/** What a control with `data-action="<name>"` does; it gets the control and the event. */
+export type ActionHandler<E extends Event = Event> = (el: HTMLElement, ev: E) => void | Promise<void>;
+
+/**
+ * Binds one listener for an event type on a container (a screen's root): the event goes to the
+ * handler named by the `data-action` of the nearest control it came from. Bound once; the
+ * markup below may be redrawn freely. A disabled control does nothing.
+ */
+export function onActions<K extends keyof HTMLElementEventMap>(
+  container: HTMLElement,
+  type: K,
+  handlers: Readonly<Record<string, ActionHandler<HTMLElementEventMap[K]>>>,
+): void {
+  const table = new Map(Object.entries(handlers));
+  container.addEventListener(type, (ev) => {
+    const el = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-action]') : null;
+    if (!el || !container.contains(el)) return;
+    if ((el as HTMLButtonElement).disabled) return;
+    const handler = table.get(el.dataset.action ?? '');
+    if (handler) void handler(el, ev as HTMLElementEventMap[K]);
+  });
+}
+
+/** Redraws a part of a screen from markup, keeping the focused box, its caret and the scroll. */
+export function redraw(el: Element, markup: SafeHtml): void {
+  keepFocus(el, () => setHtml(el, markup));
+}
+
+/**
+ * The question before an editing screen drops its unsaved edits (`what` is "data source",
+ * "API pull" or "schedule"): true when the user chose OK.
+ */
+export function confirmDiscard(what: string): boolean {
+  return window.confirm(`This ${what} has unsaved changes. Discard them?`);
+}
+
+/**
+ * Asks every other shown screen to close, History included (it never refuses); false when one
+ * keeps its unsaved edits, and then nothing else should happen.
+ */
+export async function closeOthers(name: ScreenName): Promise<boolean> {
+  for (const other of SCREEN_NAMES) {
+    if (other === name) continue;
+    const s = screen(other);
+    if (s?.isOpen() && !(await s.close())) return false;
+  }
+  return true;
+}
