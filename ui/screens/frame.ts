@@ -2,13 +2,11 @@
 // editor's place; one delegated listener per event type on that root; redraws that keep the
 // focused box; the question before an editing screen drops unsaved edits; and closing the other
 // screens before one opens. Screens meet only through the registry of `core/screens.ts`, so
-// none imports another.
+// none imports another (`closeOthers` there asks the others to close before one opens).
 import { byId, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
-import { screen, showEditor, type ScreenName } from '../core/screens.js';
+import { showEditor, type ScreenName } from '../core/screens.js';
 
 export type { ScreenName };
-
-const SCREEN_NAMES: readonly ScreenName[] = Object.freeze(['history', 'sources', 'apis', 'schedules', 'bundles', 'help']);
 
 const roots = new Map<ScreenName, HTMLElement>();
 
@@ -79,15 +77,25 @@ export function confirmDiscard(what: string): boolean {
   return window.confirm(`This ${what} has unsaved changes. Discard them?`);
 }
 
+/** What an editing screen (Data Sources, API Pulls, Schedules) tells `closeEditing`. */
+export interface EditingDraft {
+  /** "data source", "API pull" or "schedule". */
+  what: string;
+  hasUnsaved(): boolean;
+  /** Drops the unsaved edits, so the next opening does not show them. */
+  discard(): void;
+}
+
 /**
- * Asks every other shown screen to close, History included (it never refuses); false when one
- * keeps its unsaved edits, and then nothing else should happen.
+ * The `close` of an editing screen: with unsaved edits it asks first; Cancel keeps the screen
+ * (false, and the click that asked is stopped), OK drops the edits and leaves. A clean draft
+ * stays as it is.
  */
-export async function closeOthers(name: ScreenName): Promise<boolean> {
-  for (const other of SCREEN_NAMES) {
-    if (other === name) continue;
-    const s = screen(other);
-    if (s?.isOpen() && !(await s.close())) return false;
+export function closeEditing(name: ScreenName, draft: EditingDraft): boolean {
+  if (draft.hasUnsaved()) {
+    if (!confirmDiscard(draft.what)) return false;
+    draft.discard();
   }
+  showScreen(name, false);
   return true;
 }

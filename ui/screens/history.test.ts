@@ -181,7 +181,7 @@ describe('the History screen', { skip, concurrency: true }, () => {
           id: `TEST-${String(i).padStart(4, '0')}`,
           at,
           templateId: alpha ? 'alpha' : 'beta',
-          templateName: alpha ? 'Alpha Dental' : 'Beta Vision',
+          templateName: i === 999 ? '<i>Beta</i> Vision' : alpha ? 'Alpha Dental' : 'Beta Vision',
           status: 'testing',
           params: {},
           paramsText: '',
@@ -206,7 +206,8 @@ describe('the History screen', { skip, concurrency: true }, () => {
     await count.filter({ hasText: '1,000' }).waitFor();
     assert.equal(await count.textContent(), '1,000 runs · showing the newest 100');
     assert.equal(await page.locator('#history-rows tr').count(), 100, 'one page of rows');
-    assert.deepEqual((await cells(h, 0)).slice(0, 2), ['Beta Vision', '2026-01-01 16:39:00'], 'newest first, "T" shown as a space');
+    assert.deepEqual((await cells(h, 0)).slice(0, 2), ['<i>Beta</i> Vision', '2026-01-01 16:39:00'], 'newest first, "T" shown as a space');
+    assert.equal(await page.locator('#history-rows i').count(), 0, 'names are text, never markup');
     assert.equal((await cells(h, 0))[9], '⏱ Nightly');
     assert.equal(await page.locator('#history-more').textContent(), 'Show 100 more 900 older runs not shown');
     await page.getByRole('button', { name: 'Show 100 more' }).click();
@@ -223,6 +224,16 @@ describe('the History screen', { skip, concurrency: true }, () => {
     await count.filter({ hasText: /^150 matching of 1,000 runs$/ }).waitFor();
     assert.equal(await page.locator('#history-more').isHidden(), true, 'nothing left: the more line takes no room');
     assert.deepEqual(new Set(await page.locator('#history-rows td.h-template').allInnerTexts()), new Set(['Alpha Dental']));
+
+    // A slower, older answer never replaces a newer one.
+    const held = h.hold('runHistory');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await held.reached;
+    await page.locator('#history-search').fill('beta');
+    await count.filter({ hasText: /^850 matching of 1,000 runs · showing 100$/ }).waitFor();
+    held.release();
+    await page.waitForTimeout(300);
+    assert.equal(await count.textContent(), '850 matching of 1,000 runs · showing 100', 'the older answer (of "alpha dent") was dropped');
 
     await page.locator('#history-search').fill('nobody');
     await count.filter({ hasText: /^0 matching/ }).waitFor();

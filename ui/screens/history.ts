@@ -3,10 +3,10 @@
 // file, error report or failure reason opened in the file viewer. It changes nothing.
 import { call, messageOf } from '../core/bridge.js';
 import { byId, html, type SafeHtml } from '../core/dom.js';
-import { registerScreen, type Screen } from '../core/screens.js';
+import { closeOthers, registerScreen, type Screen } from '../core/screens.js';
 import { flash } from '../core/status-bar.js';
 import { bindViewer, showDocument } from './file-viewer.js';
-import { closeOthers, isShown, mountScreen, onActions, redraw, showScreen } from './frame.js';
+import { isShown, mountScreen, onActions, redraw, showScreen } from './frame.js';
 import {
   PAGE,
   countLine,
