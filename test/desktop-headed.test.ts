@@ -26,7 +26,7 @@ function alive(pid: number): boolean {
   }
 }
 
-test('headed: Alt+F4 with unsaved edits asks; Keep editing keeps the window, Close without saving ends both processes with 0', headed, async (t) => {
+test('headed: Alt+F4 with unsaved edits asks; Keep editing keeps the window, Close without saving ends both processes with 0', { ...headed, timeout: 90_000 }, async (t) => {
   const site = await makeSite(t);
   const x = await startDisplay();
   t.after(() => x.stop());
@@ -69,7 +69,7 @@ test('headed: Alt+F4 with unsaved edits asks; Keep editing keeps the window, Clo
   await until(() => kids.every((pid) => !alive(pid)), 'the browser and the back end to end', 10_000);
 });
 
-test('headed: zenity boxes: Return and Escape keep editing, the extra button is told apart', needs('Xvfb', 'openbox', 'xdotool', 'zenity'), async (t) => {
+test('headed: zenity boxes: Return and Escape keep editing, the extra button is told apart', { ...needs('Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 60_000 }, async (t) => {
   const x = await startDisplay();
   t.after(() => x.stop());
   const saved = process.env.DISPLAY;

@@ -22,7 +22,7 @@ async function listener(t: { after(fn: () => unknown): void }) {
   return { url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, seen };
 }
 
-test('the window: the bridge, its round trips, and nothing leaving the page', needsBrowser(), async (t) => {
+test('the window: the bridge, its round trips, and nothing leaving the page', { ...needsBrowser(), timeout: 90_000 }, async (t) => {
   const site = await makeSite(t);
   const net0 = await listener(t);
   const ui = writeTestPage(join(site.base, 'ui'), net0.url);
@@ -71,6 +71,11 @@ test('the window: the bridge, its round trips, and nothing leaving the page', ne
   assert.equal(await evaluate('edi.refocus()'), false, 'minimized: false');
   await w.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   assert.equal(await evaluate('edi.refocus()'), true);
+  await w.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+  await until(async () => {
+    const b = ((await w.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+    return b.width >= 1100 && b.height >= 700;
+  }, 'the window to grow back to 1100 by 700');
 
   // Navigation elsewhere leaves the page as it was; new windows open nothing.
   const marker = await evaluate<number>('window.marker');
@@ -105,7 +110,7 @@ test('the window: the bridge, its round trips, and nothing leaving the page', ne
   assert.equal(await evaluate('edi.chooseConfig()'), null, 'a cancelled dialog gives null');
 });
 
-test('the window: the unsaved-changes veto keeps the window or closes it with the back end', needsBrowser(), async (t) => {
+test('the window: the unsaved-changes veto keeps the window or closes it with the back end', { ...needsBrowser(), timeout: 90_000 }, async (t) => {
   const site = await makeSite(t);
   const ui = writeTestPage(join(site.base, 'ui'), 'http://127.0.0.1:9');
   const { w, dialogs, evaluate, click } = await openTestWindow({ base: site.base, host: { configDir: site.configDir }, uiDir: ui });
@@ -140,7 +145,7 @@ test('the window: the unsaved-changes veto keeps the window or closes it with th
   assert.throws(() => process.kill(backendPid, 0), 'the back-end process is gone');
 });
 
-test('a browser that cannot start leaves nothing running', async (t) => {
+test('a browser that cannot start leaves nothing running', { timeout: 30_000 }, async (t) => {
   const site = await makeSite(t);
   const { startWindowProcess } = await import('../src/main/window/window-process.js');
   const { FakeDialogs } = await import('../src/main/window/dialogs/fake.js');

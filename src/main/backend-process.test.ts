@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
+import { fork } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { serveBackend, WARM_UP_MODULES, type BackendService, type Channel } from './backend-process.js';
 import { BackendClient } from './window/backend-client.js';
 import type { HostOptions } from './protocol/messages.js';
@@ -161,4 +165,28 @@ test('the warm-up loads the large modules one at a time, in order, passing over 
   await new Promise((r) => setTimeout(r, 150));
   assert.deepEqual(loaded, [...WARM_UP_MODULES]);
   assert.match(WARM_UP_MODULES[0]!, /excel/);
+});
+
+test('the real back-end process: raw requests by id, unknown names refused, the real back end answering', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'edi-proc-'));
+  const child = fork(fileURLToPath(new URL('./backend-process.ts', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+  const got: Array<Record<string, unknown>> = [];
+  child.on('message', (m: Record<string, unknown>) => got.push(m));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.send({ kind: 'start', options: { ...OPTIONS, configDir: null, settingsFile: join(dir, 'settings.json') } });
+  child.send({ id: 1, name: 'openConfig' });
+  child.send({ id: 2, name: 'constructor' });
+  child.send({ id: 3, name: 'state' });
+  const until = async (n: number) => {
+    for (let i = 0; i < 400 && got.length < n; i++) await new Promise((r) => setTimeout(r, 25));
+  };
+  await until(4);
+  assert.deepEqual(got[0], { kind: 'ready' });
+  assert.deepEqual(got.find((m) => m.id === 1), { id: 1, ok: false, error: 'Unknown call: openConfig' });
+  assert.deepEqual(got.find((m) => m.id === 2), { id: 2, ok: false, error: 'Unknown call: constructor' });
+  const state = got.find((m) => m.id === 3) as { ok: boolean; value: { configDir: unknown } };
+  assert.equal(state.ok, true);
+  assert.equal(state.value.configDir, null, 'a real AppState');
+  child.send({ kind: 'shutdown' });
+  assert.equal(await exited, 0, 'a quit ends it with 0');
 });

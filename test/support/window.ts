@@ -76,9 +76,20 @@ export async function openTestWindow(o: {
     desktop: o.desktop,
     backendEntry: o.backendEntry,
   });
-  await w.loaded();
+  const waited = await Promise.race([w.loaded().then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 20_000).unref())]);
+  if (!waited) {
+    await w.quit();
+    throw new Error('The page did not load in time');
+  }
   const evaluate = async <T>(expression: string): Promise<T> => {
-    const r = (await w.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, w.pageSession())) as {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`No answer in time from the page for: ${expression}`)), 20_000);
+    });
+    const r = (await Promise.race([
+      w.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, w.pageSession()),
+      late,
+    ]).finally(() => clearTimeout(timer))) as {
       result: { value?: T };
       exceptionDetails?: { exception?: { description?: string } };
     };

@@ -18,6 +18,11 @@ import { OPERATIONS } from '../protocol/operations.js';
 import type { HostOptions } from '../protocol/messages.js';
 
 export const WINDOW_TITLE = 'Velmor EDI Tessorin';
+/** The smallest window the page is laid out for. */
+export const MIN_WIDTH = 1100;
+export const MIN_HEIGHT = 700;
+/** How often the window's size is looked at (the browser has no minimum size of its own). */
+const SIZE_CHECK_MS = 500;
 
 export interface WindowProcessOptions {
   host: HostOptions;
@@ -147,6 +152,20 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     }
   }
 
+  /** Brings a window made smaller than the minimum back to it. */
+  async function keepMinimumSize(): Promise<void> {
+    if (closed || !targetId) return;
+    const w = (await send('Browser.getWindowForTarget', { targetId })) as {
+      windowId: number;
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    const { width = MIN_WIDTH, height = MIN_HEIGHT, windowState } = w.bounds;
+    if (windowState !== 'normal' || (width >= MIN_WIDTH && height >= MIN_HEIGHT)) return;
+    await send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width: Math.max(width, MIN_WIDTH), height: Math.max(height, MIN_HEIGHT) } });
+  }
+  const sizeTimer = setInterval(() => void keepMinimumSize().catch(() => undefined), SIZE_CHECK_MS);
+  sizeTimer.unref();
+
   async function decide(e: CdpEvent): Promise<void> {
     const p = e.params as { requestId: string; request: { url: string; method: string }; resourceType: string; frameId?: string };
     let d: RequestDecision;
@@ -263,7 +282,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
         return;
       }
       case 'Page.loadEventFired':
-        if (contextId !== null && onPage) {
+        if (onPage) {
           void quiet(send('Page.resetNavigationHistory', {}, session));
           markLoaded();
         }
@@ -294,6 +313,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     if (closed) return;
     closed = true;
     monitor.stop();
+    clearInterval(sizeTimer);
     conn.close(new Error('The window closed'));
     await backend.stop();
     resolveExit(code);

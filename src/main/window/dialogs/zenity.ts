@@ -68,7 +68,9 @@ const runZenity: ZenityRun = (args) =>
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('error', (err) => reject(dialogFailed(`zenity: ${err.message}`)));
+    child.on('error', (err) =>
+      reject(dialogFailed((err as NodeJS.ErrnoException).code === 'ENOENT' ? 'zenity is not installed (Debian: apt install zenity)' : `zenity: ${err.message}`)),
+    );
     child.on('close', (code) => {
       if (code !== 0 && code !== 1) reject(dialogFailed(`zenity ended with ${code}: ${stderr.trim().split('\n').pop() ?? ''}`));
       else resolve({ code, stdout });

@@ -1,0 +1,404 @@
+// The File Layout tab: the toolbar, the grid of layout items (one line per item, tinted by kind,
+// with depth guides, the header/trailer tag, badges and folding) and the commands that add,
+// duplicate, delete, fold and move items. Every command changes the current template in page
+// memory and marks it edited; the structure rules themselves live in layout.ts.
+import { Suggest } from '../assist/suggest.js';
+import { draw, registerArea } from '../core/areas.js';
+import { $, byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
+import { touch } from '../core/editor.js';
+import { flash } from '../core/status-bar.js';
+import { cur, state } from '../core/state.js';
+import type { BeginLoop, CacheRow, EndLoop, FieldItem, LayoutItem, RowHeader } from '../core/types.js';
+import { beginLoop, cacheRow, endLoop, f, rowHeader } from './constructors.js';
+import { updateDerivedProps } from './header.js';
+import {
+  afterBlock,
+  layoutDepths,
+  moveAllTheWay,
+  moveInLayout,
+  nextRowNumber,
+  parseSets,
+  rowChildren,
+  rowHeaderOf,
+} from './layout.js';
+
+export const OUTSIDE_LOOPS = 'Outside every loop: a header or trailer row, written once per file';
+
+function toolbarMarkup(): SafeHtml {
+  return html`
+    <div class="layout-toolbar" id="layout-toolbar" role="toolbar" aria-label="Layout commands">
+      <button type="button" data-act="add-row">+ Row</button>
+      <button type="button" data-act="add-field">+ Field</button>
+      <button type="button" data-act="add-loop">+ Loop</button>
+      <button type="button" data-act="add-cache">+ Cache</button>
+      <button type="button" data-act="fold-all" id="fold-all" title="Hide or show the fields under every ROW header">Collapse all</button>
+      <button type="button" data-act="up" title="Move up (Shift+click: as far up as it can go)" aria-label="Move up">▲</button>
+      <button type="button" data-act="down" title="Move down (Shift+click: as far down as it can go)" aria-label="Move down">▼</button>
+      <button type="button" data-act="duplicate" title="Duplicate this ROW header and its fields as they are (Row # and name get &quot; (copy)&quot;)">Duplicate</button>
+      <button type="button" class="danger" data-act="delete">Delete</button>
+      <span class="legend">
+        <span class="lg lg-row">Row</span>
+        <span class="lg lg-ht">Header/Trailer</span>
+        <span class="lg lg-loop">Loop</span>
+        <span class="lg lg-cache">Cache</span>
+        <span class="lg-note"><span class="badge nc">≠</span> excluded from change detection</span>
+      </span>
+    </div>
+    <div class="layout-split">
+      <div class="grid-wrap" id="grid-wrap">
+        <table class="grid" id="layout-grid">
+          <thead>
+            <tr><th>#</th><th>Row</th><th>Field name</th><th>Req</th><th>Min</th><th>Max</th><th>Field code</th><th>Just</th><th>Format</th><th>Description</th></tr>
+          </thead>
+          <tbody id="grid-body"></tbody>
+        </table>
+      </div>
+      <aside class="inspector" id="inspector" aria-label="Inspector"></aside>
+    </div>`;
+}
+
+/** For each item, whether it stands outside every loop (counting open loops down the list). */
+function outsideLoops(list: readonly LayoutItem[]): boolean[] {
+  let open = 0;
+  return list.map((it) => {
+    if (it.kind === 'end') open = Math.max(0, open - 1);
+    const outside = open === 0;
+    if (it.kind === 'begin') open++;
+    return outside;
+  });
+}
+
+const guides = (n: number) => html`${Array.from({ length: n }, () => html`<span class="guide"></span>`)}`;
+
+function rowTag(row: string, outside: boolean): SafeHtml {
+  return outside ? html`<span class="rowtag ht" title="${OUTSIDE_LOOPS}">${row}</span>` : html`<span class="rowtag">${row}</span>`;
+}
+
+function fieldLine(t: FieldItem, depth: number, outside: boolean, fixed: boolean): SafeHtml {
+  const code = String(t.code ?? '');
+  const lines = code.split(/\r\n|\r|\n/);
+  const more = lines.length - 1;
+  return html`
+    <td class="c-row">${guides(depth)}${rowTag(String(t.row ?? ''), outside)}</td>
+    <td class="c-name">${t.name}${t.noCompare && html` <span class="badge nc" title="Excluded from change detection">≠</span>`}${
+      t.atEnd && html` <span class="badge atend" title="Worked out after the whole file (totals, counts)">⏱</span>`
+    }</td>
+    <td class="c-req">${t.req === 'R' ? html`<b class="req">R</b>` : t.req}</td>
+    ${fixed ? html`<td class="c-num dim" title="Not used: fixed-width fields are Max width wide">${t.min}</td>` : html`<td class="c-num">${t.min}</td>`}
+    <td class="c-num">${t.max}</td>
+    <td class="c-code mono" title="${code}">${lines[0]}${more > 0 && html` <span class="more">+${more} lines</span>`}</td>
+    <td class="c-just">${t.justify}</td>
+    <td class="c-format mono" title="${t.format}">${t.format}</td>
+    <td class="c-desc" title="${t.desc}">${t.desc}</td>`;
+}
+
+function rowLine(list: readonly LayoutItem[], i: number, r: RowHeader, outside: boolean): SafeHtml {
+  const n = rowChildren(list, i).length;
+  const sets = parseSets(r.set);
+  const folded = r.collapsed === true;
+  const fold =
+    n > 0
+      ? html`<button type="button" class="fold-btn" data-fold="${i}" title="${folded ? 'Show' : 'Hide'} this row's fields">${folded ? '▸' : '▾'}</button>`
+      : html`<button type="button" class="fold-btn" data-fold="${i}" disabled hidden></button>`;
+  return html`${fold}<span class="kw">ROW</span> ${rowTag(String(r.row ?? ''), outside)} <b>${r.name}</b>
+    <span class="muted">· ${n} ${n === 1 ? 'field' : 'fields'}${folded && ' (hidden)'}</span>
+    ${sets.length > 0 && html`<span class="tag set" title="${r.set}">set ${sets.map((s) => s.name).join(', ')}</span>`}
+    ${String(r.condition ?? '') !== '' && html`<span class="muted">only when</span> <code>${r.condition}</code>`}
+    ${r.continueLine && html`<span class="tag cont" title="No line break: the next row continues on this line">↪ same line</span>`}`;
+}
+
+function beginLine(b: BeginLoop): SafeHtml {
+  const type = b.loopType;
+  const word = (w: string, v: unknown) => html` <span class="muted">${w}</span> <code>${v}</code>`;
+  const min = Number(b.minCount) || 0;
+  const max = Number(b.maxCount) || 0;
+  return html`<span class="kw">BEGINLOOP</span> <b>${b.alias}</b> <span class="muted">in</span>
+    ${type === 'members' ? html`<b>employees + dependents of</b> ` : type === 'group' ? html`<b>groups of</b> ` : ''}<code>${b.source}</code>${
+      type === 'group' && word('by', String(b.groupKey ?? '') === '' ? '?' : b.groupKey)
+    }${String(b.condition ?? '') !== '' && word('where', b.condition)}${String(b.sort ?? '') !== '' && word('order by', b.sort)}${
+      type === 'members' && String(b.depSort ?? '') !== '' && word('dependents by', b.depSort)
+    }${type !== 'members' && type !== 'group' && min > 0 && word('minimum', min)}${type !== 'members' && type !== 'group' && max > 0 && word('maximum', max)}`;
+}
+
+function endLine(e: EndLoop): SafeHtml {
+  return html`<span class="kw">ENDLOOP</span> <b>${e.alias}</b>`;
+}
+
+/** A CACHE value as the grid shows it: whole up to 60 characters, else its first 57 and "…". */
+export function shortValue(v: string): string {
+  return v.length > 60 ? `${v.slice(0, 57)}…` : v;
+}
+
+function cacheLine(c: CacheRow): SafeHtml {
+  return html`<span class="kw">CACHE</span> <b>${c.store}</b> <code>[${c.key}]</code> ← <code>${shortValue(String(c.value ?? ''))}</code>
+    <span class="tag mode">${c.mode}</span>${String(c.when ?? '') !== '' && html` <span class="muted">when</span> <code>${c.when}</code>`}`;
+}
+
+function hiddenByFold(list: readonly LayoutItem[], i: number): boolean {
+  if (list[i].kind !== 'field') return false;
+  const h = rowHeaderOf(list, i);
+  return h >= 0 && (list[h] as RowHeader).collapsed === true;
+}
+
+/** Whether any ROW header that has fields is unfolded (then the button reads "Collapse all"). */
+function anyOpenWithFields(list: readonly LayoutItem[]): boolean {
+  return list.some((it, i) => it.kind === 'row' && !it.collapsed && rowChildren(list, i).length > 0);
+}
+
+/** Redraws the grid and the "Collapse all" label. */
+export function renderLayout(): void {
+  const t = cur();
+  const body = $('#grid-body');
+  if (!body) return;
+  const list = t?.layout ?? [];
+  const depths = layoutDepths(list);
+  const outside = outsideLoops(list);
+  const fixed = t?.fileType === 'fixed';
+  const lines: SafeHtml[] = [];
+  list.forEach((it, i) => {
+    if (hiddenByFold(list, i)) return;
+    const cls = `line k-${it.kind}${i === state.selected ? ' sel' : ''}${outside[i] && (it.kind === 'row' || it.kind === 'field') ? ' ht' : ''}`;
+    const num = html`<td class="c-pos">${i + 1}</td>`;
+    if (it.kind === 'field') {
+      lines.push(html`<tr class="${cls}" data-idx="${i}">${num}${fieldLine(it, depths[i], outside[i], fixed)}</tr>`);
+      return;
+    }
+    const content =
+      it.kind === 'row' ? rowLine(list, i, it, outside[i]) : it.kind === 'begin' ? beginLine(it) : it.kind === 'end' ? endLine(it) : cacheLine(it as CacheRow);
+    lines.push(html`<tr class="${cls}" data-idx="${i}">${num}<td class="c-wide" colspan="9">${guides(depths[i])}${content}</td></tr>`);
+  });
+  keepFocus(byId('grid-wrap'), () => setHtml(body, html`${lines}`));
+  const all = $('#fold-all');
+  if (all) all.textContent = anyOpenWithFields(list) ? 'Collapse all' : 'Expand all';
+}
+
+function scrollSelectedIntoView(): void {
+  $(`#grid-body tr[data-idx="${state.selected}"]`)?.scrollIntoView({ block: 'nearest' });
+}
+
+/** After an add, duplicate or delete: marks the edit, redraws grid and inspector, refreshes the counts. */
+function changed(): void {
+  touch();
+  renderLayout();
+  draw('inspector');
+  updateDerivedProps();
+  scrollSelectedIntoView();
+}
+
+/** Folds or unfolds one ROW header. */
+export function toggleCollapse(idx: number): void {
+  const t = cur();
+  const r = t?.layout[idx];
+  if (!t || r?.kind !== 'row') return;
+  r.collapsed = !r.collapsed;
+  touch();
+  if (r.collapsed && t.layout[state.selected]?.kind === 'field' && rowHeaderOf(t.layout, state.selected) === idx) {
+    state.selected = idx;
+    draw('inspector');
+  }
+  renderLayout();
+}
+
+/** Folds (true) or unfolds (false) every ROW header. */
+export function setAllCollapsed(fold: boolean): void {
+  const t = cur();
+  if (!t) return;
+  for (const it of t.layout) if (it.kind === 'row') it.collapsed = fold;
+  touch();
+  if (fold && t.layout[state.selected]?.kind === 'field') {
+    const h = rowHeaderOf(t.layout, state.selected);
+    if (h >= 0) {
+      state.selected = h;
+      draw('inspector');
+    }
+  }
+  renderLayout();
+}
+
+function newField(row: string): FieldItem {
+  return f(row, 'new field', 'O', 0, 50, '""', 'L', '', '');
+}
+
+/** The ROW header of the selection: the header itself, or the header of a selected field; else -1. */
+function selectedRow(list: readonly LayoutItem[]): number {
+  const it = list[state.selected];
+  if (it?.kind === 'row') return state.selected;
+  if (it?.kind === 'field') return rowHeaderOf(list, state.selected);
+  return -1;
+}
+
+function addField(): void {
+  const t = cur();
+  if (!t) return;
+  const h = selectedRow(t.layout);
+  if (h < 0) {
+    flash('Select a ROW header or a field in the row to add to (or use + Row)');
+    return;
+  }
+  const header = t.layout[h] as RowHeader;
+  header.collapsed = false;
+  const at = state.selected + 1;
+  t.layout.splice(at, 0, newField(String(header.row ?? '')));
+  state.selected = at;
+  changed();
+}
+
+function addRow(): void {
+  const t = cur();
+  if (!t) return;
+  const list = t.layout;
+  const h = selectedRow(list);
+  const at = h >= 0 ? h + 1 + rowChildren(list, h).length : state.selected >= 0 && state.selected < list.length ? state.selected + 1 : 0;
+  const id = nextRowNumber(list);
+  list.splice(at, 0, rowHeader(id, 'New row'), newField(id));
+  state.selected = at;
+  changed();
+}
+
+function addLoop(): void {
+  const t = cur();
+  if (!t) return;
+  const at = afterBlock(t.layout, state.selected);
+  t.layout.splice(at, 0, beginLoop('item', 'emp.dependents'), endLoop('item'));
+  state.selected = at;
+  changed();
+}
+
+function addCache(): void {
+  const t = cur();
+  if (!t) return;
+  const at = afterBlock(t.layout, state.selected);
+  t.layout.splice(at, 0, cacheRow('members', 'emp.employeeId', 'output', 'changed-only'));
+  state.selected = at;
+  changed();
+}
+
+function duplicateRow(): void {
+  const t = cur();
+  if (!t) return;
+  const h = selectedRow(t.layout);
+  if (h < 0) {
+    flash('Select a ROW header or a field in the row to duplicate');
+    return;
+  }
+  const kids = rowChildren(t.layout, h);
+  const header = structuredClone(t.layout[h]) as RowHeader;
+  const row = `${header.row} (copy)`;
+  header.row = row;
+  header.name = `${header.name} (copy)`;
+  const fields = kids.map((k) => ({ ...(structuredClone(t.layout[k]) as FieldItem), row }));
+  const at = h + 1 + kids.length;
+  t.layout.splice(at, 0, header, ...fields);
+  state.selected = at;
+  changed();
+}
+
+/** The partner marker of the loop marker at i, paired by nesting; -1 when the loop is never closed. */
+function partnerOf(list: readonly LayoutItem[], i: number): number {
+  const step = list[i].kind === 'begin' ? 1 : -1;
+  let n = 0;
+  for (let j = i; j >= 0 && j < list.length; j += step) {
+    const k = list[j].kind;
+    if (k === 'begin') n += step;
+    else if (k === 'end') n -= step;
+    if (n === 0) return j;
+  }
+  return -1;
+}
+
+function deleteItem(): void {
+  const t = cur();
+  const list = t?.layout;
+  const i = state.selected;
+  const it = list?.[i];
+  if (!t || !list || !it) return;
+  if (it.kind === 'row') {
+    const n = rowChildren(list, i).length;
+    if (n > 0 && !window.confirm(`Delete row ${it.row} (${it.name}) and its ${n} field(s)?`)) return;
+    list.splice(i, 1 + n);
+  } else if (it.kind === 'begin' || it.kind === 'end') {
+    const j = partnerOf(list, i);
+    // The later one first, so the position of the other stays right.
+    if (j >= 0) for (const k of [Math.max(i, j), Math.min(i, j)]) list.splice(k, 1);
+    else list.splice(i, 1);
+  } else list.splice(i, 1);
+  state.selected = list.length === 0 ? -1 : Math.min(i, list.length - 1);
+  changed();
+}
+
+function move(dir: -1 | 1, all: boolean): void {
+  const t = cur();
+  if (!t) return;
+  let result: { list: LayoutItem[]; selected: number } | null = null;
+  let message = '';
+  if (all) {
+    const r = moveAllTheWay(t.layout, state.selected, dir);
+    message = r.message;
+    if (r.steps > 0) result = r;
+  } else {
+    const r = moveInLayout(t.layout, state.selected, dir);
+    if (r && 'error' in r) message = r.error;
+    else if (r) result = r;
+  }
+  if (!result) {
+    if (message) flash(message);
+    return;
+  }
+  t.layout = result.list;
+  state.selected = result.selected;
+  touch();
+  renderLayout();
+  draw('inspector');
+  scrollSelectedIntoView();
+  if (all) flash(message);
+}
+
+function onToolbar(ev: MouseEvent): void {
+  const btn = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button[data-act]') : null;
+  if (!btn || !cur()) return;
+  switch (btn.dataset.act) {
+    case 'add-row':
+      return addRow();
+    case 'add-field':
+      return addField();
+    case 'add-loop':
+      return addLoop();
+    case 'add-cache':
+      return addCache();
+    case 'fold-all':
+      return setAllCollapsed(btn.textContent === 'Collapse all');
+    case 'up':
+      return move(-1, ev.shiftKey);
+    case 'down':
+      return move(1, ev.shiftKey);
+    case 'duplicate':
+      return duplicateRow();
+    case 'delete':
+      return deleteItem();
+    default:
+  }
+}
+
+function onGrid(ev: MouseEvent): void {
+  if (!(ev.target instanceof Element)) return;
+  const fold = ev.target.closest<HTMLButtonElement>('button[data-fold]');
+  if (fold) {
+    toggleCollapse(Number(fold.dataset.fold));
+    return;
+  }
+  const line = ev.target.closest<HTMLElement>('tr[data-idx]');
+  if (!line) return;
+  state.selected = Number(line.dataset.idx);
+  renderLayout();
+  draw('inspector');
+}
+
+/** Builds the File Layout tab once and binds its handlers; the inspector draws into its aside. */
+export function bindLayout(): void {
+  const panel = byId('tab-layout');
+  setHtml(panel, toolbarMarkup());
+  // Leaving the tab closes a suggestion popup of the inspector's boxes.
+  registerArea('layout', { render: renderLayout, closePopups: () => Suggest.close() });
+  byId('layout-toolbar').addEventListener('click', onToolbar);
+  byId('grid-body').addEventListener('click', onGrid);
+}
