@@ -37,4 +37,7 @@ bindRaw();
 Suggest.bind();
 bindLive();
 bindHistory();
-void liveBoot();
+// The start-up's end is marked on the page (tests wait for it).
+void liveBoot().finally(() => {
+  document.documentElement.dataset.started = '';
+});

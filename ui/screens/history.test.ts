@@ -36,7 +36,7 @@ function pageRun(h: PageHarness, request: Record<string, unknown>): Promise<{ ok
 
 describe('the History screen', { skip, concurrency: true }, () => {
   test('an empty folder made by folder setup opens on History', async (t) => {
-    const h = await openPage(t);
+    const h = await openPage(t, { startOn: 'history' });
     await onHistory(h);
     const { page } = h;
     assert.equal(await page.locator('#screen-history').isVisible(), true, 'History is the start view');
@@ -57,7 +57,7 @@ describe('the History screen', { skip, concurrency: true }, () => {
   });
 
   test('runs from the page, from edi run and a failed start, with their triggers; their files in the viewer', async (t) => {
-    const h = await openPage(t);
+    const h = await openPage(t, { startOn: 'history' });
     const { page } = h;
     await onHistory(h);
     // The last name is required and a record without one is kept, so the page run's report has a row.
@@ -164,7 +164,7 @@ describe('the History screen', { skip, concurrency: true }, () => {
   });
 
   test('a history of 1,000 runs pages 100 at a time and the search narrows it', async (t) => {
-    const h = await openPage(t);
+    const h = await openPage(t, { startOn: 'history' });
     const { page } = h;
     await onHistory(h);
     const file = h.backend.requireConfig().history().file;
