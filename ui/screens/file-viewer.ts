@@ -28,6 +28,8 @@ let hits: Hit[] = [];
 let current = -1;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let shownPath: string | null = null;
+/** The control that had the focus before the viewer opened; it gets it back on closing. */
+let returnFocus: HTMLElement | null = null;
 
 const el = {
   overlay: (): HTMLElement => byId('history-viewer'),
@@ -75,6 +77,7 @@ export function showDocument(doc: ViewerDocument): void {
   applySearch('');
   el.text().scrollTop = 0;
   el.text().scrollLeft = 0;
+  if (!viewerOpen()) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   el.overlay().hidden = false;
   el.search().focus();
 }
@@ -90,6 +93,9 @@ export function closeViewer(): void {
   applied = '';
   shownPath = null;
   el.text().replaceChildren();
+  const back = returnFocus;
+  returnFocus = null;
+  if (back?.isConnected) back.focus({ preventScroll: true });
 }
 
 function lineMarkup(line: string, i: number, marks: Hit[], firstIndex: number): SafeHtml {

@@ -53,6 +53,8 @@ describe('the History screen', { skip, concurrency: true }, () => {
     assert.equal(await page.locator('#editor').isVisible(), true, '← Templates shows the editor again');
     await page.locator('#toolbar [data-screen="history"]').click();
     assert.equal(await page.locator('#editor').isHidden(), true);
+    await page.locator('#toolbar [data-cmd="new"]').click();
+    assert.deepEqual([await page.locator('#screen-history').isHidden(), await page.locator('#editor').isVisible()], [true, true], 'New leaves History');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
@@ -109,6 +111,7 @@ describe('the History screen', { skip, concurrency: true }, () => {
     assert.equal(await page.locator('#hv-folder').isHidden(), true);
     await page.keyboard.press('Escape');
     assert.equal(await viewer.isHidden(), true, 'Escape closes the viewer');
+    assert.equal(await failedRow.getByRole('button', { name: 'Why it failed' }).evaluate((el) => el === document.activeElement), true, 'the link has the focus again');
 
     // The page run's report shows its rows; its output file shows the records, searchable.
     const testingRow = page.locator('#history-rows tr', { hasText: 'Testing' });
