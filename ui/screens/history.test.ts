@@ -218,8 +218,15 @@ describe('the History screen', { skip, concurrency: true }, () => {
     assert.equal(await page.locator('#history-rows tr').count(), 200);
 
     const before = h.calls.filter((c) => c === 'runHistory').length;
-    await page.locator('#history-search').pressSequentially('alpha  dent', { delay: 20 });
-    await count.filter({ hasText: 'matching' }).waitFor();
+    // Quick typing: every key an input event, all before the 200 ms pause.
+    await page.locator('#history-search').evaluate((box: HTMLInputElement) => {
+      const text = 'alpha  dent';
+      for (let i = 1; i <= text.length; i++) {
+        box.value = text.slice(0, i);
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    await count.filter({ hasText: /^150 matching/ }).waitFor();
     assert.equal(await count.textContent(), '150 matching of 1,000 runs · showing 100');
     assert.equal(h.calls.filter((c) => c === 'runHistory').length - before, 1, 'one request after typing stops');
     assert.equal(await page.locator('#history-more').textContent(), 'Show 50 more 50 older matching runs not shown');
@@ -243,6 +250,48 @@ describe('the History screen', { skip, concurrency: true }, () => {
     assert.deepEqual(await page.locator('#history-rows td').allInnerTexts(), ['No runs match "nobody".']);
     await page.locator('#history-search').fill('   ');
     await count.filter({ hasText: '1,000 runs · showing the newest 100' }).waitFor();
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('an 834 opens one segment per line with its legend; a large file opens its first 2 MiB', async (t) => {
+    const h = await openPage(t, { startOn: 'history' });
+    const { page } = h;
+    await onHistory(h);
+    const x12 = join(h.site.base, 'ACME.834');
+    const isa = 'ISA*00*          *00*          *ZZ*SENDER*ZZ*RECEIVER*261228*1015*^*00501*000000001*0*P*:~';
+    writeFileSync(x12, `${isa}\r\nINS*Y*18~\r\nINS*N*19~\r\nHD*030**HLT~\r\nSE*5*0001~\r\n`);
+    const big = join(h.site.base, 'BIG.txt');
+    writeFileSync(big, `${'x'.repeat(1023)}\n`.repeat(3 * 1024));
+    const line = (id: string, file: string) =>
+      JSON.stringify({ type: 'run', id, at: `2026-12-28T10:0${id.length}:00`, templateId: 'acme', templateName: 'Acme', status: 'oe', params: {}, paramsText: 'From=2026-12-01', trigger: { kind: 'cli' }, ship: true, failed: false, message: '', records: 1, errors: 0, warnings: 0, skipped: 0, file, report: null, shipped: false, delivered: 'marked delivered' });
+    const history = h.backend.requireConfig().history().file;
+    mkdirSync(join(history, '..'), { recursive: true });
+    appendFileSync(history, `${line('X', x12)}\n${line('BIGG', big)}\n`);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('#history-count').filter({ hasText: '2 runs' }).waitFor();
+    const row = await cells(h, 1);
+    assert.deepEqual([row[3], row[4], row[6], row[7], row[8]], ['Yes', 'Delivered', '—', 'OE', 'From=2026-12-01']);
+
+    await page.getByRole('button', { name: 'ACME.834' }).click();
+    await page.locator('#history-viewer').waitFor();
+    const lines = page.locator('#hv-text .hv-line');
+    assert.deepEqual((await lines.allTextContents()).slice(1), ['INS*Y*18~', 'INS*N*19~', 'HD*030**HLT~', 'SE*5*0001~'], 'no blank lines between segments');
+    assert.deepEqual(await lines.evaluateAll((els) => els.map((e) => e.className)), ['hv-line', 'hv-line v-sub', 'hv-line v-dep', 'hv-line v-hd', 'hv-line']);
+    assert.equal(await page.locator('#hv-note').textContent(), 'One segment per line. INS*Y subscriber INS*N dependent HD coverage ');
+    await page.locator('#hv-search').fill('ins');
+    await page.locator('#hv-search').press('Enter');
+    assert.equal(await page.locator('#hv-count').textContent(), '1 of 2', 'Enter applies a new search at once');
+    await page.locator('#hv-search').press('Enter');
+    assert.equal(await page.locator('#hv-count').textContent(), '2 of 2', 'then steps to the next match');
+    await page.getByRole('button', { name: 'Next match' }).click();
+    assert.equal(await page.locator('#hv-count').textContent(), '1 of 2');
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await page.getByRole('button', { name: 'BIG.txt' }).click();
+    await page.locator('#hv-note').filter({ hasText: 'Showing' }).waitFor();
+    assert.equal(await page.locator('#hv-note').textContent(), 'Showing the first 2048 KB of 3072 KB. Open the folder to see all of it.');
+    assert.equal(await page.locator('#hv-search').inputValue(), '', 'the viewer search starts empty');
+    assert.equal(await page.locator('#hv-count').textContent(), '');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 });
