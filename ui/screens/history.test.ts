@@ -278,13 +278,21 @@ describe('the History screen', { skip, concurrency: true }, () => {
     assert.deepEqual((await lines.allTextContents()).slice(1), ['INS*Y*18~', 'INS*N*19~', 'HD*030**HLT~', 'SE*5*0001~'], 'no blank lines between segments');
     assert.deepEqual(await lines.evaluateAll((els) => els.map((e) => e.className)), ['hv-line', 'hv-line v-sub', 'hv-line v-dep', 'hv-line v-hd', 'hv-line']);
     assert.equal(await page.locator('#hv-note').textContent(), 'One segment per line. INS*Y subscriber INS*N dependent HD coverage ');
-    await page.locator('#hv-search').fill('ins');
-    await page.locator('#hv-search').press('Enter');
+    // Enter right after typing, before the 150 ms pause is over: the search applies at once.
+    await page.locator('#hv-search').evaluate((box: HTMLInputElement) => {
+      box.value = 'ins';
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
     assert.equal(await page.locator('#hv-count').textContent(), '1 of 2', 'Enter applies a new search at once');
     await page.locator('#hv-search').press('Enter');
     assert.equal(await page.locator('#hv-count').textContent(), '2 of 2', 'then steps to the next match');
+    await page.waitForTimeout(250);
+    assert.equal(await page.locator('#hv-count').textContent(), '2 of 2', 'the pending search was dropped, not applied again');
     await page.getByRole('button', { name: 'Next match' }).click();
     assert.equal(await page.locator('#hv-count').textContent(), '1 of 2');
+    await page.locator('#hv-search').press('Shift+Enter');
+    assert.equal(await page.locator('#hv-count').textContent(), '2 of 2');
     await page.getByRole('button', { name: 'Close' }).click();
 
     await page.getByRole('button', { name: 'BIG.txt' }).click();
