@@ -165,7 +165,7 @@ function screenMarkup(): SafeHtml {
         <h2>History</h2>
         <div class="muted">Every file run (on demand, scheduled, or from the command line), newest first.</div>
       </div>
-      <input type="search" id="history-search" placeholder="Search runs…" title="Template, status, parameters, schedule, result, file name, run ID …" aria-label="Search runs" autocomplete="off" spellcheck="false">
+      <input type="search" id="history-search" data-action="search" placeholder="Search runs…" title="Template, status, parameters, schedule, result, file name, run ID …" aria-label="Search runs" autocomplete="off" spellcheck="false">
       <span class="muted h-count" id="history-count"></span>
       <button type="button" data-action="refresh">Refresh</button>
     </div>
@@ -199,11 +199,12 @@ export function bindHistory(): void {
     },
     view: (el) => view(el.dataset.run ?? '', el.dataset.which ?? ''),
   });
-  const search = byId<HTMLInputElement>('history-search');
-  search.addEventListener('input', () => {
-    searchText = search.value;
-    clearTimeout(searchTimer);
-    searchTimer = setTimeout(() => void loadOrFlash(false), HISTORY_SEARCH_MS);
+  onActions(root, 'input', {
+    search: (box) => {
+      searchText = (box as HTMLInputElement).value;
+      clearTimeout(searchTimer);
+      searchTimer = setTimeout(() => void loadOrFlash(false), HISTORY_SEARCH_MS);
+    },
   });
   bindViewer();
   registerScreen('history', history);
