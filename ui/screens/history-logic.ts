@@ -1,6 +1,6 @@
 // The History screen's and its file viewer's rules, without the page: the count and more lines,
 // what each cell of a run says, the display lines of a file, and the viewer's matches.
-import { escapeRegExp } from '../lib/scanner.js';
+import { matchesIn } from '../editor/output-logic.js';
 import { x12Kind, x12Terminator, type X12Kind } from '../run/x12.js';
 
 /** Rows asked for per request. */
@@ -217,13 +217,9 @@ export interface Hit {
 /** Every case-insensitive match of the search in the lines, left to right, never overlapping. */
 export function findHits(lines: readonly string[], search: string): Hit[] {
   if (search === '') return [];
-  const re = new RegExp(escapeRegExp(search), 'gi');
   const hits: Hit[] = [];
   lines.forEach((line, i) => {
-    for (const m of line.matchAll(re)) {
-      if (m[0] === '') break;
-      hits.push({ line: i, at: m.index, length: m[0].length });
-    }
+    for (const [start, end] of matchesIn(line, search)) hits.push({ line: i, at: start, length: end - start });
   });
   return hits;
 }
