@@ -14,6 +14,7 @@ import { bindRaw } from './editor/raw-view.js';
 import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
+import { bindHistory } from './screens/history.js';
 
 function bindFrame(): void {
   byId('tabs').addEventListener('click', (ev) => {
@@ -41,4 +42,8 @@ bindLibraryTab();
 bindRunTab();
 Suggest.bind();
 bindLive();
-void liveBoot();
+bindHistory();
+// The start-up's end is marked on the page (tests wait for it).
+void liveBoot().finally(() => {
+  document.documentElement.dataset.started = '';
+});
