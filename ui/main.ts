@@ -10,6 +10,7 @@ import { bindInspector } from './editor/inspector.js';
 import { bindLayout } from './editor/layout-grid.js';
 import { bindList } from './editor/list.js';
 import { bindRaw } from './editor/raw-view.js';
+import { bindSftp } from './editor/sftp-tab.js';
 import { bindLive, liveBoot } from './live.js';
 
 function bindFrame(): void {
@@ -33,6 +34,7 @@ bindCommands();
 bindLayout();
 bindInspector();
 bindRaw();
+bindSftp();
 Suggest.bind();
 bindLive();
 void liveBoot();
