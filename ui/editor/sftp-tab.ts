@@ -498,6 +498,9 @@ function showDerived(env: EnvName): void {
   if (up) up.value = uploadName(e);
 }
 
+// Recipient key boxes whose pasted private key was refused: their warning stays until new text comes.
+const refused = new WeakSet<HTMLElement>();
+
 /** Stores a box's value in the template; false when the value was refused (a private key). */
 function store(t: PageTemplate, env: EnvName, box: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): boolean {
   const e = envOf(t, env);
@@ -512,10 +515,17 @@ function store(t: PageTemplate, env: EnvName, box: HTMLInputElement | HTMLSelect
     if (PRIVATE_HEAD.test(box.value)) {
       // A private key is never kept: it would be written into the template file in the clear.
       box.value = e.pgp.publicKey ?? '';
+      refused.add(box);
       if (note) note.textContent = `✕ ${PRIVATE_KEY_TEXT}`;
       flash(PRIVATE_KEY_TEXT);
       return false;
     }
+    if (box.value === (e.pgp.publicKey ?? '')) {
+      // Nothing changed (the box was put back after a refused private key): the warning stays.
+      if (note && !refused.has(box)) note.textContent = pgpKeyNote(box.value);
+      return false;
+    }
+    refused.delete(box);
     e.pgp = { ...e.pgp, publicKey: box.value };
     if (note) {
       note.textContent = pgpKeyNote(box.value);
@@ -588,10 +598,15 @@ async function onChange(ev: Event): Promise<void> {
 
 function insertChip(text: string): void {
   let box = state.lastFilenameInput;
-  if (!box || !box.isConnected) box = $<HTMLInputElement>('.sftp-card[data-env="testing"] [data-field="name"]', cards());
+  let atEnd = false;
+  if (!box || !box.isConnected) {
+    box = $<HTMLInputElement>('.sftp-card[data-env="testing"] [data-field="name"]', cards());
+    // A box that never had the focus has no caret of the user's: the text goes at its end.
+    atEnd = true;
+  }
   if (!box) return;
-  const start = box.selectionStart ?? box.value.length;
-  const end = box.selectionEnd ?? start;
+  const start = atEnd ? box.value.length : (box.selectionStart ?? box.value.length);
+  const end = atEnd ? start : (box.selectionEnd ?? start);
   box.setRangeText(text, start, end, 'end');
   box.dispatchEvent(new Event('input', { bubbles: true }));
   box.focus();
