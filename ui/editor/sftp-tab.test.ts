@@ -356,4 +356,20 @@ describe('the SFTP routes panel', { skip, concurrency: true }, () => {
     assert.equal(await panel.getByLabel('Sign in with').count(), 0);
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
+
+  test('a route type read from the settings that the page does not know is shown as it is', async (t) => {
+    const h = await openPage(t);
+    await withTemplates(h, async () => {
+      await sendingTemplate(h, sshd, { route: 'odd' });
+      await h.backend.requireConfig().saveSettings({ routes: [{ id: 'odd', name: 'Odd <one>', type: 'ftp"x', host: 'relay.test' }] });
+    });
+    const panel = h.page.locator('#routes-panel');
+    assert.equal(await card(h, 'testing').getByLabel(/^Route/).locator('option:checked').textContent(), 'Odd <one> — ftp"x');
+    await panel.getByRole('button', { name: '▾ Show (1)' }).click();
+    assert.deepEqual(await panel.locator('tr[data-route="odd"] td').allTextContents(), ['Odd <one>', 'ftp"x', 'relay.test:', '', '', 'Edit']);
+    await panel.getByRole('button', { name: 'Edit' }).click();
+    assert.equal(await panel.getByLabel('Type').inputValue(), 'ftp"x');
+    assert.equal(await h.page.locator(`[class*='ftp"x']`).count(), 0, 'never a class name');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
 });
