@@ -10,7 +10,7 @@ import { makeGpgHome, GPG, type GpgHome } from '../../test/support/gpg.js';
 import { needs } from '../../test/support/peers.js';
 import { startSocks5, MICROSOCKS, type ProxyPeer } from '../../test/support/proxies.js';
 import { loadSampleData, saveListTemplate } from '../../test/support/run-backend.js';
-import { startSshd, SSHD_PROGRAMS, type Sshd } from '../../test/support/sshd.js';
+import { makeKeyPair, startSshd, SSHD_PROGRAMS, type KeyPair, type Sshd } from '../../test/support/sshd.js';
 import type { Template } from '../../src/core/format/types.js';
 
 const skip = pageSkip() || needs(...SSHD_PROGRAMS, MICROSOCKS, GPG, 'gpgconf').skip;
@@ -23,10 +23,12 @@ let gpg: GpgHome;
 let publicKey: string;
 let privateKey: string;
 let fingerprint: string;
+let client: KeyPair;
 
 before(async () => {
   if (skip) return;
-  [sshd, moved, socks] = await Promise.all([startSshd({ password: PASSWORD }), startSshd({ password: PASSWORD }), startSocks5()]);
+  client = makeKeyPair();
+  [sshd, moved, socks] = await Promise.all([startSshd({ password: PASSWORD, clientKeys: [client.publicKey] }), startSshd({ password: PASSWORD }), startSocks5()]);
   for (const s of [sshd, moved]) mkdirSync(join(s.root, 'upload'));
   gpg = makeGpgHome();
   fingerprint = gpg.genKey('Carrier <edi@carrier.test>');
@@ -141,6 +143,49 @@ describe('the SFTP tab', { skip, concurrency: true }, () => {
     assert.equal(await prod.getByLabel('Output file name').inputValue(), prodName);
     assert.equal(await prod.locator('[data-secret-line="password"]').count(), 1, 'the password was copied');
     assert.equal((await h.call('secretFlags', 'acme')).production.passwordSaved, true);
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('key sign-in: the key described once saved, a bad key refused and gone from the box; user and port edits', async (t) => {
+    const h = await openPage(t);
+    await withTemplates(h, () => sendingTemplate(h, sshd, { auth: 'key' }));
+    const testing = card(h, 'testing');
+    assert.equal(await testing.getByLabel('Password', { exact: true }).count(), 0, 'key sign-in asks for a key');
+    const key = testing.getByLabel('SSH private key');
+    assert.deepEqual(await key.evaluate((el: HTMLTextAreaElement) => [el.autocomplete, el.spellcheck]), ['new-password', false]);
+    await key.fill('not a key');
+    await key.press('Tab');
+    await h.waitForStatus(/^That doesn't look like a usable SSH private key \(.+\); nothing was saved$/);
+    assert.equal(await key.inputValue(), '', 'a refused key is gone from the box all the same');
+    await key.fill(client.privateKey);
+    await key.press('Tab');
+    await h.waitForStatus('Saved encrypted to the secret store');
+    assert.equal(
+      (await testing.locator('[data-secret-line="sshKey"]').textContent())?.replace(/\s+/g, ' ').trim(),
+      `SSH private key: ssh-ed25519 · ${client.fingerprint} Replace… Remove`,
+    );
+    const result = testing.locator('[data-test="testing"]');
+    await testing.getByRole('button', { name: 'Test connection' }).click();
+    await result.getByText('✓ Connected; remote folder /upload exists.').waitFor();
+
+    // A route change keeps the result; a user change clears it; an empty port is stored as 0.
+    await testing.getByLabel(/^Route/).selectOption('');
+    assert.equal(await result.isVisible(), true, 'a route change keeps the result');
+    const user = testing.getByLabel('Username');
+    await user.fill('nobody');
+    await user.press('Tab');
+    assert.equal(await result.isHidden(), true, 'a user change clears it');
+    await testing.getByLabel('Port', { exact: true }).fill('');
+    await testing.getByLabel('Remote folder').fill('/missing');
+    await h.page.keyboard.press('Control+S');
+    await h.waitForStatus(/^Saved /);
+    const saved = await h.call('getTemplate', 'acme');
+    assert.deepEqual([saved.sftp.testing.user, saved.sftp.testing.route], ['nobody', '']);
+    await user.fill('root');
+    await user.press('Tab');
+    await testing.getByRole('button', { name: 'Test connection' }).click();
+    await result.getByText(/^✕ /).waitFor();
+    assert.match((await result.textContent()) ?? '', /^✕ .*127\.0\.0\.1:22\b/, 'port 0 connects to 22');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
