@@ -8,9 +8,12 @@ import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
 import { bindInspector } from './editor/inspector.js';
 import { bindLayout } from './editor/layout-grid.js';
+import { bindLibraryTab } from './editor/library-tab.js';
 import { bindList } from './editor/list.js';
 import { bindRaw } from './editor/raw-view.js';
 import { bindSftp } from './editor/sftp-tab.js';
+import { bindRunTab } from './editor/run-tab.js';
+import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
 
 function bindFrame(): void {
@@ -35,6 +38,9 @@ bindLayout();
 bindInspector();
 bindRaw();
 bindSftp();
+bindValidate();
+bindLibraryTab();
+bindRunTab();
 Suggest.bind();
 bindLive();
 void liveBoot();
