@@ -119,19 +119,28 @@ describe('the SFTP tab', { skip, concurrency: true }, () => {
     assert.ok(shown.startsWith('✕ '), 'a failure');
     assert.equal(await testing.getByLabel(/Server host key/).inputValue(), sshd.hostKey.fingerprint, 'the recorded key stays in the editor');
 
+    // Run & ship from the Run File tab: the send is refused with both keys and nothing arrives.
     loadSampleData(h.backend);
-    const saved = await h.call('getTemplate', 'acme');
-    const run = await h.call('run', { template: saved, send: true, settings: { port: moved.port } });
-    assert.ok(String(run.sendError).includes(`recorded ${sshd.hostKey.fingerprint}, presented ${moved.hostKey.fingerprint}`), `the send fails: ${run.sendError}`);
+    await page.getByRole('tab', { name: 'Run File' }).click();
+    await page.locator('#run-ship').check();
+    await page.locator('#run-btn').click();
+    await h.waitForStatus(/^File created but not sent: /);
+    const refused = await h.statusText();
+    assert.ok(refused.includes(`recorded ${sshd.hostKey.fingerprint}, presented ${moved.hostKey.fingerprint}`), `the send fails: ${refused}`);
     assert.deepEqual(uploads(moved), [], 'nothing arrived');
 
+    await page.getByRole('tab', { name: 'SFTP' }).click();
     await result.getByRole('button', { name: 'Trust this key' }).click();
     await h.waitForStatus("Trusted the server's new host key");
     assert.equal(await testing.getByLabel(/Server host key/).inputValue(), moved.hostKey.fingerprint);
     assert.equal((await h.call('getTemplate', 'acme')).sftp.testing.hostKey, moved.hostKey.fingerprint, 'trusted on the template file');
-    const sent = await h.call('send', run.id, { port: moved.port }, {});
-    assert.equal(sent.hostKeyChanged, null);
+    assert.equal(await page.locator('#save-btn').textContent(), 'Save', 'trusting is no unsaved edit');
+    await page.getByRole('tab', { name: 'Run File' }).click();
+    h.answerNative(true);
+    await page.getByRole('button', { name: 'Send this file now' }).click();
+    await h.waitForStatus(/^Sent to \/upload\//);
     assert.equal(uploads(moved).length, 1, 'after the trust the file arrives');
+    await page.getByRole('tab', { name: 'SFTP' }).click();
 
     // Copy connection from Testing: the settings and the saved password, the filename kept.
     const prod = card(h, 'production');
