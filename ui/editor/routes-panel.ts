@@ -431,7 +431,7 @@ async function act(name: string, btn: HTMLButtonElement): Promise<void> {
         panelState.draft = draftEdits;
         await saveDraft(changed.now);
         panelState.test = { busy: false, ok: true, text: `Trusted the jump host's new key ${changed.now}` };
-        flash(`Route "${draftEdits.name}" saved`);
+        flash(`Route "${draftEdits.name}" saved with the jump host's new key`);
         break;
       }
       default:

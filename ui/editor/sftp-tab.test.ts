@@ -63,6 +63,16 @@ async function sendingTemplate(h: PageHarness, server: Sshd | null, over: Record
   await h.backend.requireConfig().saveTemplate(t);
 }
 
+/** Ctrl+S, waiting for this save's own message (the status bar may say "Saved …" already). */
+async function saveTemplate(h: PageHarness): Promise<void> {
+  await h.page.evaluate(() => {
+    const el = document.getElementById('status-msg');
+    if (el) el.textContent = '';
+  });
+  await h.page.keyboard.press('Control+S');
+  await h.waitForStatus('Saved "Acme List" to templates/acme.edt');
+}
+
 function card(h: PageHarness, env: string) {
   return h.page.locator(`.sftp-card[data-env="${env}"]`);
 }
@@ -110,8 +120,7 @@ describe('the SFTP tab', { skip, concurrency: true }, () => {
     await port.fill(String(moved.port));
     await port.press('Tab');
     assert.equal(await result.isHidden(), true, 'a change of port clears the old result');
-    await page.keyboard.press('Control+S');
-    await h.waitForStatus(/^Saved /);
+    await saveTemplate(h);
     await testing.getByRole('button', { name: 'Test connection' }).click();
     await result.getByRole('button', { name: 'Trust this key' }).waitFor();
     const shown = (await result.textContent()) ?? '';
@@ -186,8 +195,7 @@ describe('the SFTP tab', { skip, concurrency: true }, () => {
     assert.equal(await result.isHidden(), true, 'a user change clears it');
     await testing.getByLabel('Port', { exact: true }).fill('');
     await testing.getByLabel('Remote folder').fill('/missing');
-    await h.page.keyboard.press('Control+S');
-    await h.waitForStatus(/^Saved /);
+    await saveTemplate(h);
     const saved = await h.call('getTemplate', 'acme');
     assert.deepEqual([saved.sftp.testing.user, saved.sftp.testing.route], ['nobody', '']);
     await user.fill('root');
@@ -263,8 +271,7 @@ describe('the SFTP tab', { skip, concurrency: true }, () => {
     await withTemplates(h, () => sendingTemplate(h, sshd));
     const testing = card(h, 'testing');
     await testing.getByLabel('Encrypt with PGP before upload').check();
-    await page.keyboard.press('Control+S');
-    await h.waitForStatus(/^Saved /);
+    await saveTemplate(h);
     const key = testing.getByLabel(/Recipient public key/);
     const note = testing.locator('[data-note]');
     assert.equal(await note.textContent(), "Paste the recipient's ASCII-armored public key.");
@@ -291,8 +298,7 @@ describe('the SFTP tab', { skip, concurrency: true }, () => {
     await sign.press('Tab');
     await h.waitForStatus('Saved encrypted to the secret store');
     assert.equal(await testing.locator('[data-secret-line="pgpSignKey"]').count(), 1);
-    await page.keyboard.press('Control+S');
-    await h.waitForStatus(/^Saved /);
+    await saveTemplate(h);
     const saved = await h.call('getTemplate', 'acme');
     assert.equal(saved.sftp.testing.pgp.publicKey, publicKey);
     assert.equal(saved.sftp.testing.pgp.signKeySaved, true);
@@ -399,7 +405,7 @@ describe('the SFTP routes panel', { skip, concurrency: true }, () => {
     assert.ok(text.includes(sshd.hostKey.fingerprint) && text.includes(`jump host key ${moved.hostKey.fingerprint} (CHANGED)`), text);
     assert.equal((await h.call('routes')).routes[0].hostKey, sshd.hostKey.fingerprint, 'the test saved nothing');
     await line.getByRole('button', { name: 'Trust this key' }).click();
-    await h.waitForStatus('Route "Jump box" saved');
+    await h.waitForStatus('Route "Jump box" saved with the jump host\'s new key');
     assert.equal((await h.call('routes')).routes[0].hostKey, moved.hostKey.fingerprint);
     await panel.getByRole('button', { name: 'Test route' }).click();
     await panel.locator('.route-test.ok').getByText(`Route OK · jump host key ${moved.hostKey.fingerprint}`, { exact: true }).waitFor();
