@@ -15,6 +15,7 @@ import { bindSftp } from './editor/sftp-tab.js';
 import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
+import { bindHistory } from './screens/history.js';
 
 function bindFrame(): void {
   byId('tabs').addEventListener('click', (ev) => {
@@ -43,4 +44,8 @@ bindLibraryTab();
 bindRunTab();
 Suggest.bind();
 bindLive();
-void liveBoot();
+bindHistory();
+// The start-up's end is marked on the page (tests wait for it).
+void liveBoot().finally(() => {
+  document.documentElement.dataset.started = '';
+});
