@@ -8,8 +8,11 @@ import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
 import { bindInspector } from './editor/inspector.js';
 import { bindLayout } from './editor/layout-grid.js';
+import { bindLibraryTab } from './editor/library-tab.js';
 import { bindList } from './editor/list.js';
 import { bindRaw } from './editor/raw-view.js';
+import { bindRunTab } from './editor/run-tab.js';
+import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
 
 function bindFrame(): void {
@@ -33,6 +36,9 @@ bindCommands();
 bindLayout();
 bindInspector();
 bindRaw();
+bindValidate();
+bindLibraryTab();
+bindRunTab();
 Suggest.bind();
 bindLive();
 void liveBoot();
