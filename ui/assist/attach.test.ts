@@ -59,6 +59,14 @@ describe('code assist on the inspector’s code boxes', { skip, concurrency: tru
     // The inspector stands at the right edge: the popup moves left to stay 6 px inside the window.
     assert.ok(Math.abs(p.x + p.width - (1440 - 6)) < 1, `6 px inside the window: box ${JSON.stringify(b)}, popup ${JSON.stringify(p)}`);
 
+    // A scroll around the box (the browser bringing the caret into view) keeps it; any other closes it.
+    await page.locator('#inspector').evaluate((el) => el.dispatchEvent(new Event('scroll')));
+    assert.equal(await popups(h), 1, 'a scroll of the inspector around the box keeps the popup');
+    await page.locator('#grid-body').evaluate((el) => el.closest('.grid-wrap')!.dispatchEvent(new Event('scroll')));
+    assert.equal(await popups(h), 0, 'a scroll of the grid closes it');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('.');
+
     // Down and Up wrap; the keys reach no other handler (Tab inserts no spaces).
     await page.evaluate(() => {
       const w = window as unknown as { seen: string[] };
@@ -207,6 +215,54 @@ describe('code assist on the inspector’s code boxes', { skip, concurrency: tru
     assert.equal(await popups(h), 1, 'not at once');
     await page.waitForTimeout(200);
     assert.equal(await popups(h), 0, 'closed after the box lost the focus');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+});
+
+describe('code assist on the library body', { skip, concurrency: true }, () => {
+  test('the body sees its parameters, the cache and the functions, not data; a locked body takes no insertion', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    await page.locator('#tabs [data-tab="functions"]').click();
+    const add = page.locator('#tab-functions').getByRole('button', { name: '+ Function' });
+    await add.click();
+    const params = page.locator('#fn-editor [data-field="params"]');
+    await params.fill('amount, places = 2');
+    // Redraws of the tab (the filter redraws it at each key) attach the new body box only once.
+    const filter = page.locator('#tab-functions input[placeholder="Filter functions…"]');
+    await filter.fill('new');
+    await filter.fill('');
+    const body = page.locator('#fn-editor [data-field="body"]');
+    const status = () => page.locator('#fn-assist-status > div').allTextContents();
+    await body.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Control+Space');
+    const all = await labels(h);
+    assert.deepEqual(all.slice(0, 3), ['cache', 'amount', 'places'], 'the cache and its parameters, no data');
+    assert.ok(all.includes('newFunction1(amount, places = 2)'), 'the function itself among the library');
+    await page.keyboard.press('Escape');
+    await page.keyboard.type('return amou');
+    assert.deepEqual(await selected(h), ['amount'], 'the parameter first, before the helpers of that name');
+    await page.keyboard.press('Tab');
+    assert.equal(await body.inputValue(), 'return amount', 'Tab accepts, the body’s Tab inserts no spaces');
+    await page.keyboard.press('Control+z');
+    assert.equal(await body.inputValue(), 'return amou', 'Ctrl+Z takes it back');
+    await page.keyboard.type('nt + data.x');
+    assert.deepEqual(await status(), ['⚠ "data" is not defined here'], 'a body does not see data');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Tab');
+    assert.equal(await body.inputValue(), 'return amount + data.x  ', 'with no popup the body’s Tab inserts two spaces');
+
+    await page.locator('#tab-functions').getByRole('button', { name: 'Done' }).click();
+    await h.waitForStatus('newFunction1() saved to the library');
+    await body.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Control+Space');
+    assert.ok((await labels(h)).length > 3, `a locked body still lists: ${JSON.stringify([await body.inputValue(), await status(), await page.evaluate(() => document.activeElement?.outerHTML)])}`);
+    await page.keyboard.press('Enter');
+    assert.equal(await body.inputValue(), 'return amount + data.x  ', 'but takes no insertion');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 });

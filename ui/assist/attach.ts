@@ -172,8 +172,12 @@ function accept(i: number): void {
   const caret = box.selectionStart ?? end;
   // A caret moved away from the name the list was made for inserts nothing.
   if (!box.value.slice(0, caret).endsWith(list.partial)) return;
-  const start = caret - list.partial.length;
-  const text = acceptText(item, box.value.slice(end));
+  const full = acceptText(item, box.value.slice(end));
+  // What the user typed stays as typed when the item goes on from it, so Ctrl+Z takes back only
+  // what was added; otherwise the item replaces the partial name.
+  const keep = full.startsWith(list.partial);
+  const start = keep ? caret : caret - list.partial.length;
+  const text = keep ? full.slice(list.partial.length) : full;
   if (document.activeElement !== box) box.focus();
   box.setSelectionRange(start, end);
   // insertText is the edit the browser's undo stack records, and it reports its own input.
@@ -303,6 +307,17 @@ function onScroll(ev: Event): void {
   if (target === popup.box) {
     placeAtCaret(popup);
     return;
+  }
+  // The browser bringing the caret into view (a panel around the box scrolls as the user types
+  // at its edge) moves the caret, not away from it: the popup follows while the caret's line
+  // stays in sight. Any other scroll closes it.
+  if (target instanceof Element && target.contains(popup.box)) {
+    const point = caretPoint(popup.box, caretOf(popup.box));
+    const r = target.getBoundingClientRect();
+    if (point.lineTop >= r.top && point.top <= r.bottom && point.left >= r.left && point.left <= r.right) {
+      place(popup.el, point);
+      return;
+    }
   }
   closePopup();
 }
