@@ -13,6 +13,13 @@ function savedFile(h: PageHarness, id: string) {
   return parseTemplate(readFileSync(join(h.site.configDir, 'templates', `${id}.edt`), 'utf8'), id);
 }
 
+/** Saves the edited current template and waits until the Save button says it is clean. */
+async function saveEdits(h: PageHarness): Promise<void> {
+  await h.page.getByRole('button', { name: '● Save changes' }).click();
+  await h.page.waitForFunction(() => document.getElementById('save-btn')?.textContent === 'Save');
+  await h.waitForStatus(/^Saved "/);
+}
+
 async function showMappings(h: PageHarness): Promise<void> {
   await h.page.locator('#tpl-list .tpl-item').first().waitFor();
   await h.page.getByRole('tab', { name: 'Mappings' }).click();
@@ -61,8 +68,7 @@ describe('the Mappings tab', { skip, concurrency: true }, () => {
     assert.equal(h.nativeBoxes.at(-1)!.message, 'Delete mapping set "plans"?');
     assert.equal(await page.locator('[data-set-card]').count(), 1, 'Cancel keeps the set');
 
-    await page.getByRole('button', { name: '● Save changes' }).click();
-    await h.waitForStatus(/^Saved "Untitled template"/);
+    await saveEdits(h);
     assert.deepEqual(savedFile(h, 'untitled-template').mappings, [
       { name: 'plans', keyParts: 2, rows: [{ key: ['D', ''], values: ['Dental', '', '', ''] }, { key: ['V', '2027'], values: ['', '', '', ''] }] },
     ]);
@@ -73,8 +79,7 @@ describe('the Mappings tab', { skip, concurrency: true }, () => {
     const h = await openPage(t);
     const { page } = h;
     await showMappings(h);
-    await page.getByRole('button', { name: '● Save changes' }).click();
-    await h.waitForStatus(/^Saved "Untitled template"/);
+    await saveEdits(h);
 
     const rows = page.locator('#coverage-card tbody tr');
     assert.equal(await rows.count(), 1, 'New gives one coverage row');
@@ -92,8 +97,7 @@ describe('the Mappings tab', { skip, concurrency: true }, () => {
     await page.locator('[data-cov="1"][data-f="spouse"]').selectOption({ label: 'Required' });
     await rows.nth(1).getByRole('button', { name: '▲' }).click();
     assert.equal(await page.locator('[data-cov="0"][data-f="code"]').inputValue(), 'FAM', 'moved up');
-    await page.getByRole('button', { name: '● Save changes' }).click();
-    await h.waitForStatus(/^Saved "Untitled template"/);
+    await saveEdits(h);
     assert.deepEqual(savedFile(h, 'untitled-template').coverage, [
       { dataCodes: [], code: 'FAM', spouse: '1', children: '2+', desc: '' },
       { dataCodes: ['EE', 'ES'], code: 'EMP', spouse: '0', children: '0', desc: 'Employee only' },
@@ -126,9 +130,9 @@ describe('the Mappings tab', { skip, concurrency: true }, () => {
 
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await h.waitForStatus(/^Saved "Wide"/);
+    assert.deepEqual(savedFile(h, 'wide').mappings, [wide], 'saved unchanged, still six key parts');
     await box(h, 0, 0, 'value', 3).fill('44');
-    await page.getByRole('button', { name: '● Save changes' }).click();
-    await h.waitForStatus(/^Saved "Wide"/);
+    await saveEdits(h);
     const saved = savedFile(h, 'wide');
     assert.deepEqual(saved.mappings, [{ ...wide, rows: [{ key: ['a', 'b', 'c', 'd', 'e', 'f'], values: ['1', '2', '3', '44'] }] }]);
     assert.deepEqual(saved.coverage[0], { dataCodes: ['XX'], code: 'X', spouse: '3', children: '9+', desc: '' });
