@@ -19,54 +19,57 @@ const headed = needs(BROWSER, 'Xvfb', 'openbox', 'xdotool');
 
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
   }
-}
 
-test('headed: Alt+F4 with unsaved edits asks; Keep editing keeps the window, Close without saving ends both processes with 0', { ...headed, timeout: 90_000 }, async (t) => {
-  const site = await makeSite(t);
-  const x = await startDisplay();
-  t.after(() => x.stop());
-  const ui = writeTestPage(join(site.base, 'ui'), 'http://127.0.0.1:9');
-  const script = join(site.base, 'dialogs.json');
-  const log = join(site.base, 'dialogs.jsonl');
-  writeFileSync(script, JSON.stringify({ answers: ['Keep editing', 'Close without saving'], log }));
-  const child = spawn(process.execPath, [...process.execArgv, MAIN, '--config', site.configDir], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...x.env, XDG_CONFIG_HOME: join(site.base, 'xdg'), EDI_TEST_MODE: '1', EDI_FAKE_DIALOGS: script, EDI_UI_DIR: ui, EDI_BROWSER: BROWSER },
-  });
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  t.after(() => {
+  test('headed: Alt+F4 with unsaved edits asks; Keep editing keeps the window, Close without saving ends both processes with 0', { ...headed, timeout: 90_000 }, async (t) => {
+    const site = await makeSite(t);
+    const x = await startDisplay();
+    const ui = writeTestPage(join(site.base, 'ui'), 'http://127.0.0.1:9');
+    const script = join(site.base, 'dialogs.json');
+    const log = join(site.base, 'dialogs.jsonl');
+    writeFileSync(script, JSON.stringify({ answers: ['Keep editing', 'Close without saving'], log }));
+    const child = spawn(process.execPath, [...process.execArgv, MAIN, '--config', site.configDir], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...x.env, XDG_CONFIG_HOME: join(site.base, 'xdg'), EDI_TEST_MODE: '1', EDI_FAKE_DIALOGS: script, EDI_UI_DIR: ui, EDI_BROWSER: BROWSER },
+    });
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    // The program and the display end before the test's folders are removed.
+    try {
+
+    const win = await waitForWindow(x.env, 'Velmor EDI Tessorin');
+    await new Promise((r) => setTimeout(r, 800)); // layout settles before the first input
+    xdotool(x.env, 'windowactivate', '--sync', win);
+    xdotool(x.env, 'mousemove', '--window', win, '300', '300', 'click', '1');
+    xdotool(x.env, 'type', '--delay', '20', 'edit');
+    const kids = spawnSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+      .stdout.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0);
+    assert.ok(kids.length >= 2, 'the browser and the back end run as children');
+
+    const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean) : []);
+    xdotool(x.env, 'key', 'alt+F4');
+    await until(() => lines().length === 1, 'the unsaved-changes box', 10_000);
+    const first = JSON.parse(lines()[0]!) as { request: { title: string; message: string; buttons: string[] } };
+    assert.equal(first.request.title, 'Unsaved changes');
+    assert.deepEqual(first.request.buttons, ['Keep editing', 'Close without saving']);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(child.exitCode, null, 'Keep editing: the program runs on');
+    assert.ok(xdotool(x.env, 'search', '--onlyvisible', '--name', 'Velmor EDI Tessorin'), 'and its window is there');
+
+    xdotool(x.env, 'windowactivate', '--sync', win);
+    xdotool(x.env, 'key', 'alt+F4');
+    assert.equal(await exited, 0, 'Close without saving: the window process ends with 0');
+    assert.equal(lines().length, 2);
+    await until(() => kids.every((pid) => !alive(pid)), 'the browser and the back end to end', 10_000);
+  } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
-  });
-
-  const win = await waitForWindow(x.env, 'Velmor EDI Tessorin');
-  await new Promise((r) => setTimeout(r, 800)); // layout settles before the first input
-  xdotool(x.env, 'windowactivate', '--sync', win);
-  xdotool(x.env, 'mousemove', '--window', win, '300', '300', 'click', '1');
-  xdotool(x.env, 'type', '--delay', '20', 'edit');
-  const kids = spawnSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' })
-    .stdout.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0);
-  assert.ok(kids.length >= 2, 'the browser and the back end run as children');
-
-  const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean) : []);
-  xdotool(x.env, 'key', 'alt+F4');
-  await until(() => lines().length === 1, 'the unsaved-changes box', 10_000);
-  const first = JSON.parse(lines()[0]!) as { request: { title: string; message: string; buttons: string[] } };
-  assert.equal(first.request.title, 'Unsaved changes');
-  assert.deepEqual(first.request.buttons, ['Keep editing', 'Close without saving']);
-  await new Promise((r) => setTimeout(r, 500));
-  assert.equal(child.exitCode, null, 'Keep editing: the program runs on');
-  assert.ok(xdotool(x.env, 'search', '--onlyvisible', '--name', 'Velmor EDI Tessorin'), 'and its window is there');
-
-  xdotool(x.env, 'windowactivate', '--sync', win);
-  xdotool(x.env, 'key', 'alt+F4');
-  assert.equal(await exited, 0, 'Close without saving: the window process ends with 0');
-  assert.equal(lines().length, 2);
-  await until(() => kids.every((pid) => !alive(pid)), 'the browser and the back end to end', 10_000);
+    await exited;
+    await x.stop();
+  }
 });
 
 test('headed: zenity boxes: Return and Escape keep editing, the extra button is told apart', { ...needs('Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 60_000 }, async (t) => {

@@ -78,8 +78,8 @@ export function serveBackend(o: ServeOptions): void {
     let i = 0;
     const next = () => {
       if (closing || i >= WARM_UP_MODULES.length) return;
-      const spec = WARM_UP_MODULES[i++]!;
-      load(spec)
+      const specifier = WARM_UP_MODULES[i++]!;
+      load(specifier)
         .catch(() => undefined)
         .then(() => setTimeout(next, gap).unref());
     };

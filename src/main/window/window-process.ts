@@ -121,6 +121,8 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     const world = (await send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'edi-host', grantUniveralAccess: false }, session)) as {
       executionContextId: number;
     };
+    // Writing to the clipboard needs a focused document: the window may be behind a dialog.
+    await quiet(send('Emulation.setFocusEmulationEnabled', { enabled: true }, session));
     const r = (await send(
       'Runtime.callFunctionOn',
       {
@@ -132,7 +134,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
         returnByValue: true,
       },
       session,
-    )) as { exceptionDetails?: unknown };
+    ).finally(() => quiet(send('Emulation.setFocusEmulationEnabled', { enabled: false }, session)))) as { exceptionDetails?: unknown };
     if (r.exceptionDetails) throw new Error('The text could not be put on the clipboard');
   }
 
