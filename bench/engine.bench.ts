@@ -3,17 +3,18 @@
 // 10,000 and 50,000 employees with 0 to 3 dependents and 1 to 3 plans each:
 // through the sandbox as the program runs it, and the same engine code
 // directly in Node, with members per second, output size, peak memory and the
-// ratio of the two.
-// Goal: 50,000 employees in under 30 s in the sandbox, at most 5 times the direct time.
+// ratio of the two. The sandbox runs in a child process: its peak is the child's.
+// Goal: 50,000 employees in under 10 s in the sandbox, with under 1.5 GB at its peak.
 import { readFileSync } from 'node:fs';
 import { createContext, runInContext } from 'node:vm';
 import type { EngineInput, EngineResult } from '../src/core/engine/types.js';
 import { runEngine, scriptPath } from '../src/core/sandbox/index.js';
 import { input834, makeEmployees } from './engine-834.js';
+import { startTreeSampler } from './support/measure.js';
 
 const SIZES = (process.env.ENGINE_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
-const GOAL_MS = 30_000;
-const GOAL_RATIO = 5;
+const GOAL_MS = 10_000;
+const GOAL_PEAK = 1.5e9;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
@@ -27,14 +28,7 @@ function runDirect(input: EngineInput): EngineResult {
 }
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
-// The sandbox's interpreter runs on another thread: its heap shows in the
-// process's resident memory, sampled while the main thread waits.
-let peak = 0;
-const sample = () => {
-  peak = Math.max(peak, process.memoryUsage().rss);
-};
-
-await runEngine(input834(makeEmployees(10).employees)); // first use compiles the interpreter
+await runEngine(input834(makeEmployees(10).employees)); // a first run, as the process would have made before
 
 console.log('employees  members   sandboxed   members/s    direct   ratio   output    peak (sandbox)');
 let failed = false;
@@ -49,13 +43,11 @@ for (const n of SIZES) {
   const directOutput = direct.output;
   gc();
 
-  peak = 0;
-  const timer = setInterval(sample, 25);
+  const sampler = startTreeSampler();
   const t2 = performance.now();
   const boxed = await runEngine(input);
   const t3 = performance.now();
-  clearInterval(timer);
-  sample();
+  const peak = sampler.stop().child;
 
   if (boxed.output !== directOutput) throw new Error(`${n} employees: the sandboxed output differs from the direct one`);
   if (boxed.failed || boxed.records !== n) throw new Error(`${n} employees: ${boxed.records} records written, failed ${boxed.failed}`);
@@ -66,6 +58,6 @@ for (const n of SIZES) {
     `${String(n).padStart(9)} ${String(members).padStart(8)} ${`${(ms / 1000).toFixed(2)} s`.padStart(11)} ${String(Math.round(members / (ms / 1000))).padStart(11)} ` +
       `${`${((t1 - t0) / 1000).toFixed(2)} s`.padStart(9)} ${`${ratio.toFixed(1)}x`.padStart(7)} ${mb(boxed.output.length).padStart(8)} ${mb(peak).padStart(10)}`,
   );
-  if (n >= 50_000 && (ms > GOAL_MS || ratio > GOAL_RATIO)) failed = true;
+  if (n >= 50_000 && (ms > GOAL_MS || peak > GOAL_PEAK)) failed = true;
 }
-if (failed) console.log(`goal missed: 50,000 employees in under ${GOAL_MS / 1000} s and at most ${GOAL_RATIO}x the direct time`);
+if (failed) console.log(`goal missed: 50,000 employees in under ${GOAL_MS / 1000} s with a peak under ${GOAL_PEAK / 1e9} GB`);

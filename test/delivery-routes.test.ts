@@ -2,7 +2,7 @@
 // allowed and refused), microsocks with and without a password, and tinyproxy with Basic sign-in.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { upload, testConnection, HostKeyChangedError, type SftpOptions } from '../src/core/delivery/sftp.js';
@@ -114,6 +114,26 @@ test('jump host refusals: sign-in, forwarding, and a changed host key', opts, as
       + `presented ${jump.hostKey.fingerprint}); nothing was sent`);
     return true;
   });
+});
+
+test('a wrong recorded jump-host key refuses the route even with the right password; nothing arrives', opts, async () => {
+  const other = makeKeyPair().fingerprint;
+  const route = jumpRoute({ hostKey: other });
+  const refused = (err: unknown) => {
+    assert.ok(err instanceof HostKeyChangedError, String(err));
+    assert.equal(err.jumpHost, true);
+    assert.equal(err.message, `Route "Jump": the jump host's host key has changed (recorded ${other}, `
+      + `presented ${jump.hostKey.fingerprint}); nothing was sent`);
+    return true;
+  };
+  await assert.rejects(testConnection(sftpOptions(route)), refused);
+  const file = path.join(work, 'jump-hk.edi');
+  writeFileSync(file, 'secret data');
+  await assert.rejects(upload(sftpOptions(route), file, 'JUMP_HK.edi'), refused);
+  assert.equal(existsSync(path.join(target.root, 'inbound', 'JUMP_HK.edi')), false, 'no file arrived');
+  // The same route with the jump host's real key goes through.
+  const ok = await upload(sftpOptions(jumpRoute({ hostKey: jump.hostKey.fingerprint })), file, 'JUMP_HK.edi');
+  assert.equal(ok.fingerprint, target.hostKey.fingerprint);
 });
 
 test('route tests with and without a target', opts, async () => {

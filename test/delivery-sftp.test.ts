@@ -123,6 +123,27 @@ test('a recorded host key is checked before signing in', opts, async () => {
   assert.equal(readFileSync(remote, 'utf8'), 'hk');
 });
 
+test('a wrong recorded host key refuses the server even when the sign-in would succeed; nothing arrives', opts, async () => {
+  const other = makeKeyPair().fingerprint;
+  const signIns: Array<[string, Partial<SftpOptions>]> = [
+    ['key', {}],
+    ['password', { auth: 'password', password: PASSWORD }],
+  ];
+  for (const [how, signIn] of signIns) {
+    const name = `HK_${how}.edi`;
+    const refused = (err: unknown) => {
+      assert.ok(err instanceof HostKeyChangedError, `${how}: ${String(err)}`);
+      assert.equal(err.message, `Could not connect to 127.0.0.1:${sshd.port}: the server's host key has changed `
+        + `(recorded ${other}, presented ${sshd.hostKey.fingerprint}); nothing was sent`);
+      assert.deepEqual([err.previous, err.presented, err.jumpHost], [other, sshd.hostKey.fingerprint, false]);
+      return true;
+    };
+    await assert.rejects(upload(keyOptions({ ...signIn, hostKey: other }), local(name, 'secret data'), name), refused);
+    assert.equal(existsSync(path.join(sshd.root, 'inbound', name)), false, `${how}: no file arrived`);
+    await assert.rejects(testConnection(keyOptions({ ...signIn, hostKey: other })), refused);
+  }
+});
+
 test('an upload of a missing local file fails before connecting', opts, async () => {
   await assert.rejects(upload(keyOptions(), path.join(work, 'nope.edi'), 'X.edi'), { code: 'ENOENT' });
 });

@@ -49,8 +49,13 @@ test('an 834 with plain ASCII, member loops and labels through the sandbox', asy
 
 test('users\' code finds none of the host; a global set by one run is gone in the next', async () => {
   const probe = ['require', 'process', 'fetch', 'console', 'setTimeout', 'setInterval', 'queueMicrotask', 'Engine'].map((n) => `typeof ${n}`).join(' + "," + ');
-  const r = await runEngine(input([row('1'), field('a', probe), field('b', 'globalThis.leftOver = 7; 1')]));
-  assert.equal(r.output, 'undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined*1\n');
+  const r = await runEngine(input([
+    row('1'), field('a', probe), field('b', 'globalThis.leftOver = 7; 1'),
+    field('c', 'typeof this.constructor.constructor("return process")()'),
+    field('d', 'typeof import("node:fs").then'),
+  ], { errorPolicy: 'keep' }));
+  assert.equal(r.output, 'undefined,undefined,undefined,undefined,undefined,undefined,undefined,undefined*1**function\n');
+  assert.deepEqual(r.issues.map((i) => [i.field, i.message]), [['c', 'code: process is not defined']]);
   const r2 = await runEngine(input([row('1'), field('a', 'typeof leftOver')]));
   assert.equal(r2.output, 'undefined\n');
 });
@@ -63,9 +68,32 @@ test('interpreter limits in users\' code end the run; the next run works', async
     return true;
   });
   const deep = [row('1'), field('a', '(function f(n) { return f(n + 1) + 1 })(0)')];
-  await assert.rejects(runEngine(input(deep)), (err: unknown) => err instanceof SandboxError && /stack|overflow/i.test(err.message));
+  await assert.rejects(runEngine(input(deep)), (err: unknown) => {
+    assert.ok(err instanceof SandboxError, String(err));
+    assert.equal(err.message, 'Engine error: RangeError: Maximum call stack size exceeded (while running code (file level))');
+    return true;
+  });
   const ok = await runEngine(input([row('1'), field('a', '"fine"')]));
   assert.equal(ok.output, 'fine\n');
+});
+
+test('values thrown by template code are error issues on their record, never a stop', async () => {
+  const layout = [
+    begin('e', 'data.employees'), row('1'),
+    field('a', '(function () { throw null })()'),
+    field('b', '(function () { var x = new Error("out of memory"); x.name = "InternalError"; throw x })()'),
+    field('c', '(function () { throw new Error("interrupted") })()'),
+    field('d', '"after"'),
+    end('e'),
+  ];
+  const r = await runEngine(input(layout, { errorPolicy: 'keep' }));
+  assert.equal(r.failed, false);
+  assert.equal(r.output, '***after\n');
+  assert.deepEqual(r.issues.map((i) => [i.level, i.record, i.field, i.message]), [
+    ['error', 'E1005 (1234)', 'a', 'code: null'],
+    ['error', 'E1005 (1234)', 'b', 'code: out of memory'],
+    ['error', 'E1005 (1234)', 'c', 'code: interrupted'],
+  ]);
 });
 
 test('calendar dates and exact amounts through the sandbox', async () => {

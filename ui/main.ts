@@ -9,10 +9,14 @@ import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
 import { bindInspector } from './editor/inspector.js';
 import { bindLayout } from './editor/layout-grid.js';
+import { bindLibraryTab } from './editor/library-tab.js';
 import { bindList } from './editor/list.js';
 import { bindMappings } from './editor/mappings-tab.js';
 import { bindRaw } from './editor/raw-view.js';
+import { bindRunTab } from './editor/run-tab.js';
+import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
+import { bindHistory } from './screens/history.js';
 
 function bindFrame(): void {
   byId('tabs').addEventListener('click', (ev) => {
@@ -35,8 +39,15 @@ bindCommands();
 bindLayout();
 bindInspector();
 bindRaw();
+bindValidate();
+bindLibraryTab();
+bindRunTab();
 bindMappings();
 bindCache();
 Suggest.bind();
 bindLive();
-void liveBoot();
+bindHistory();
+// The start-up's end is marked on the page (tests wait for it).
+void liveBoot().finally(() => {
+  document.documentElement.dataset.started = '';
+});

@@ -30,10 +30,18 @@ function moduleLoader(tool: ToolName): ToolLoader {
   };
 }
 
+/** A run or a data-source load needs the sandbox's process: it starts while the tool's modules load. */
+function withSandboxStarted(load: ToolLoader): ToolLoader {
+  return async () => {
+    (await import('../core/sandbox/index.js')).prepareSandbox();
+    return load();
+  };
+}
+
 export const TOOL_LOADERS: Readonly<Record<ToolName, ToolLoader>> = Object.freeze({
-  run: moduleLoader('run'),
+  run: withSandboxStarted(moduleLoader('run')),
   runner: moduleLoader('runner'),
-  'load-source': moduleLoader('load-source'),
+  'load-source': withSandboxStarted(moduleLoader('load-source')),
   'api-pull': moduleLoader('api-pull'),
   anonymize: moduleLoader('anonymize'),
 });

@@ -69,7 +69,9 @@ describe('the page core', { skip: pageSkip(), concurrency: true }, () => {
   test('a message stays highlighted until 2.5 s after the latest one', async (t) => {
     const h = await openPage(t);
     const { page } = h;
-    await page.clock.install();
+    // The page's timers move only when the test moves them, however slowly the machine runs.
+    await page.clock.install({ time: new Date('2026-03-12T10:00:00') });
+    await page.clock.pauseAt(new Date('2026-03-12T10:00:01'));
     await page.locator('#tpl-list .tpl-item').first().waitFor();
     const msg = page.locator('#status-msg');
     await page.keyboard.press('Control+S');

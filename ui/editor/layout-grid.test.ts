@@ -21,6 +21,8 @@ async function withTemplates(h: PageHarness, templates: Array<Record<string, unk
   h.dialogs.answer(h.site.configDir);
   await h.page.getByRole('button', { name: 'Change…' }).click();
   await h.page.locator('#tpl-list .tpl-item').nth(templates.length - 1).waitFor();
+  // The reload is done when the last template saved is listed (an earlier list may already be as long).
+  await h.page.locator('#tpl-list .tpl-item').filter({ hasText: String(templates.at(-1)?.name ?? '') }).first().waitFor();
 }
 
 /** Waits (polling from here) for the status bar's message; fails showing the message there. */

@@ -37,9 +37,20 @@ export function callRe(name: string, flags = ''): RegExp {
   return new RegExp(`${NOT_AFTER}${escapeRegExp(clean)}\\s*\\(`, 'u' + flags);
 }
 
+// The call patterns of the names searched lately: usage lists search every name in every item.
+const patterns = new Map<string, RegExp>();
+
 /** True when the code holds a call of the name. */
 export function calls(code: string, name: string): boolean {
-  return String(name ?? '') !== '' && callRe(name).test(code);
+  const key = String(name ?? '');
+  if (key === '') return false;
+  let re = patterns.get(key);
+  if (!re) {
+    if (patterns.size >= 1000) patterns.clear();
+    re = callRe(key);
+    patterns.set(key, re);
+  }
+  return re.test(code);
 }
 
 /** The code of a layout item in which calls are searched, its parts joined by line breaks. */

@@ -37,6 +37,38 @@ test('mapping: values, misses listed once with their count, misses outside recor
   assert.equal(run([row('1'), field('a', 'mapping("Nope", 1)')], {}).issues[0].message, 'mapping(): no mapping set named "Nope"');
 });
 
+test('mapping: the value number picks the first to the fourth value; anything past four gives nothing', () => {
+  const four: MappingSet[] = [{ name: 'Codes', keyParts: 1, rows: [{ key: ['K'], values: ['v1', 'v2', 'v3', 'v4'] }] }];
+  const picks: Array<[string, string]> = [['1', 'v1'], ['2', 'v2'], ['3', 'v3'], ['4', 'v4'], ['"4"', 'v4'], ['5', ''], ['3.5', '']];
+  const r = run([row('1'), ...picks.map(([n], i) => field(`f${i}`, `mapping("Codes", "K", ${n})`))], {}, { mappings: four, fieldDelimiter: '|' });
+  assert.deepEqual(r.issues, []);
+  assert.equal(r.output, picks.map(([, v]) => v).join('|') + '\n');
+});
+
+test('where and pick compare field values strictly: a number never matches its text, 0 never matches ""', () => {
+  const items = '[{ id: "num1", n: 1 }, { id: "text1", n: "1" }, { id: "zero", n: 0 }, { id: "empty", n: "" }, { id: "null", n: null }, { id: "none" }]';
+  const cases: Array<[string, string]> = [
+    ['{ n: 1 }', 'num1'],
+    ['{ n: "1" }', 'text1'],
+    ['{ n: 0 }', 'zero'],
+    ['{ n: "" }', 'empty'],
+    ['{ n: null }', 'null'],
+    ['{ n: [1, ""] }', 'num1 empty'],
+    ['{ n: ["1", 0] }', 'text1 zero'],
+    ['{ n: [false] }', ''],
+  ];
+  const r = run(
+    [row('1'), ...cases.flatMap(([test], i) => [
+      field(`w${i}`, `where(${items}, ${test}).map((x) => x.id).join(" ")`),
+      field(`p${i}`, `(pick(${items}, ${test}) || {}).id || ""`),
+    ])],
+    {},
+    { fieldDelimiter: '|' },
+  );
+  assert.deepEqual(r.issues, []);
+  assert.equal(r.output, cases.flatMap(([, ids]) => [ids, ids.split(' ')[0]]).join('|') + '\n');
+});
+
 test('pick, where, found, groupBy and distinct', () => {
   const plans = [
     { type: 'D', planId: 'old', termDate: '2025-12-31', effectiveDate: '2025-01-01' },

@@ -75,6 +75,18 @@ test('terms: cache.missing lists what no CACHE row met; a printed term stages a 
   assert.deepEqual(labels.issues.map((i) => i.record), ['A (term)', 'C (term)', '["D",1] (term)']);
 });
 
+test('a term whose row prints nothing stages no delete, so a later run still sends it', () => {
+  const sent = { value: 1, hash: 'x', lastSent: '2025-12-01T00:00:00' };
+  const cache: CacheSnapshot = { members: { C: sent, E: sent } };
+  const lay = [
+    ...memberLoop({ mode: 'record' }),
+    begin('t', 'cache.missing("members")'), row('T', { condition: 't.key !== "C"' }), field('k', 't.key'), end('t'),
+  ];
+  const r = run(lay, members, {}, { cache });
+  assert.equal(r.output, 'Ann\nBob\nE\n');
+  assert.deepEqual(r.writes.map((w) => `${w.op} ${w.key}`), ['set A', 'set B', 'delete E']);
+});
+
 test('CACHE values, empty keys, and two stores on one loop', () => {
   const lay = [
     begin('e', 'data.employees'), row('1'), field('n', 'e.name'), field('late', '"L"', { atEnd: true }),

@@ -169,6 +169,25 @@ test('field text holding a separator of the file is an error and is not written'
   }
 });
 
+test('a separator anywhere in a value is the separator error: first, last, in the middle, alone', () => {
+  const cases: Array<[string, string]> = [
+    ['*X', '* (U+002A)'],
+    ['X*', '* (U+002A)'],
+    ['A*B', '* (U+002A)'],
+    ['*', '* (U+002A)'],
+    ['~X', '~ (U+007E)'],
+    ['X~', '~ (U+007E)'],
+  ];
+  for (const [value, shown] of cases) {
+    const r = run([row('1'), field('a', JSON.stringify(value)), field('b', '"ok"')], { fileType: '834', fieldDelimiter: '*', eol: '~\\n', errorPolicy: 'keep' });
+    assert.deepEqual(
+      [r.output, r.issues.map((i) => [i.field, i.message, i.value])],
+      ['*ok~\n', [['a', `The value contains ${shown}, which this file uses as a separator; it would break the file`, value]]],
+      value,
+    );
+  }
+});
+
 test('a field excluded from change detection outside any cached loop is evaluated at once', () => {
   const r = run([begin('e', 'data.list'), row('1'), field('a', 'e', { noCompare: true }), end('e')], {}, { list: ['x', 'y'] });
   assert.equal(r.output, 'x\ny\n');

@@ -138,6 +138,34 @@ test('runs that fail to start are in the history as failed', async (t) => {
   assert.equal(session.get(noData.id), undefined);
 });
 
+test('a run that fails to start is in the history by the time its failure reaches the caller', async (t) => {
+  const config = makeConfig(t);
+  const session = new RunSession(config);
+  // Read in the very handler that receives the failure, with no wait in between.
+  const historyNow = () => {
+    try {
+      return readFileSync(config.history().file, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const cases: Array<[string, Parameters<RunSession['run']>[0]]> = [
+    ['No data loaded. Choose a data file, or give the template a data source.', { template: listTemplate({ status: 'testing' }) }],
+    ['Template not found: ghost', { templateId: 'ghost' }],
+  ];
+  for (const [message, options] of cases) {
+    let history: string | null = null;
+    await session.run(options).then(
+      () => assert.fail(`the run of ${message} did not fail`),
+      (err: unknown) => {
+        assert.equal((err as Error).message, message);
+        history = historyNow();
+      },
+    );
+    assert.ok(history !== null && (history as string).includes(`"message":${JSON.stringify(message)}`), `${message} is in the history at once`);
+  }
+});
+
 test('a history that cannot be written never stops a run', async (t) => {
   const config = makeConfig(t);
   const session = new RunSession(config);

@@ -14,7 +14,7 @@ import type { ConfigFolder } from '../config/config-folder.js';
 import type { EngineResult } from '../engine/types.js';
 import type { Template, TemplateEnv } from '../format/types.js';
 import { validateData } from '../model/validate-data.js';
-import { runEngine } from '../sandbox/index.js';
+import { prepareSandbox, runEngine } from '../sandbox/index.js';
 import { loadSource, type LoadedInput, type LoadIssue, type SourceDef } from '../sources/index.js';
 import { withRunLock } from '../stores/run-lock.js';
 import type { RunTrigger } from '../stores/run-history.js';
@@ -420,8 +420,12 @@ function makeRecord(plan: RunPlan, loaded: TemplateSourceLoad | null, outcome: R
 /** Makes one output file from one template and returns the run's record. */
 export async function runTemplate(config: ConfigFolder, options: RunOptions): Promise<RunRecord> {
   const started = Date.now();
+  // The sandbox's process starts while the template and the data are read.
+  prepareSandbox();
   const plan = await planRun(config, options, started);
   const loaded = await loadRunData(config, plan, options);
+  // A data source's mapper took the process started above; the engine's starts now.
+  if (loaded) prepareSandbox();
   return withRunLock(config.lock(), `${text(plan.template.name)} (${plan.status})`, async () => {
     const outcome = await runEngineStage(config, plan, loaded, options);
     const files = await writeRunFiles(config, plan, outcome, loaded);

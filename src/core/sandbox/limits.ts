@@ -1,5 +1,4 @@
 // Limits of a sandboxed run and the messages its failures end with.
-import { SandboxError } from './sandbox-error.js';
 
 export type SandboxKind = 'engine' | 'mapper';
 
@@ -11,8 +10,10 @@ export const RUNTIMES: Readonly<Record<SandboxKind, { script: string; label: str
 
 export const DEFAULT_TIMEOUT_MS = 600_000;
 export const DEFAULT_MEMORY_MB = 1536;
-/** The interpreter's stack limit: fixed, 4 MB. */
-export const STACK_BYTES = 4 * 1024 * 1024;
+// The stack has no setting of its own: the isolate runs on a thread of
+// isolated-vm's pool, and V8's limit is that thread's whole stack (the
+// process's stack size, 8 MB on Linux by default). Deep recursion ends with
+// V8's RangeError, which the scripts let through to stop the run.
 
 export interface RunOptions {
   /** Deadline counted from the moment the interpreter instance is made. */
@@ -38,12 +39,6 @@ export function timeLimitMessage(limits: Limits): string {
   return `Run stopped after ${Math.round(limits.timeoutMs / 1000)}s time limit`;
 }
 
-/** The error for a thrown value, from its description and the place the script reported. */
-export function thrownError(label: string, description: string, where: string, limits: Limits): SandboxError {
-  const d = description.toLowerCase();
-  if (d.includes('interrupted')) return new SandboxError(timeLimitMessage(limits), where);
-  if (d.includes('out of memory')) {
-    return new SandboxError(`Run exceeded the ${limits.memoryMb} MB memory limit`, where);
-  }
-  return new SandboxError(`${label} error: ${description}`, where);
+export function memoryLimitMessage(limits: Limits): string {
+  return `Run exceeded the ${limits.memoryMb} MB memory limit`;
 }

@@ -1,77 +1,130 @@
 // Runs one of the shipped scripts (engine or mapper) on one input inside a
-// fresh QuickJS instance on a worker thread, so a run never blocks the process
-// and a wedged interpreter cannot hang it.
-import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// fresh V8 isolate, in a short-lived child process of its own (child.ts), so a
+// run never blocks this process and an out-of-memory or a crash of V8 can
+// only end the child. The host keeps a watchdog on the deadline and reads the
+// child's one reply.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { EngineInput, EngineResult } from '../engine/types.js';
 import { programDir } from '../platform/program-dir.js';
 import type { MapperInput, MapperResult } from '../mapper/types.js';
-import {
-  RUNTIMES,
-  STACK_BYTES,
-  resolveLimits,
-  thrownError,
-  timeLimitMessage,
-  type Limits,
-  type RunOptions,
-  type SandboxKind,
-} from './limits.js';
+import { RUNTIMES, memoryLimitMessage, resolveLimits, timeLimitMessage, type Limits, type RunOptions, type SandboxKind } from './limits.js';
 import { SandboxError } from './sandbox-error.js';
-import type { CompiledInterpreter, WorkerJob, WorkerReply } from './worker.js';
+import type { ChildJob, ChildReply } from './child.cjs';
 
 export { SandboxError } from './sandbox-error.js';
 export { RUNTIMES, type RunOptions, type SandboxKind } from './limits.js';
 
-/** How long after the deadline the host stops a worker whose interpreter did not stop itself. */
-const WATCHDOG_GRACE_MS = 2000;
+/** How long after the deadline the host ends a child that did not stop itself. */
+const WATCHDOG_GRACE_MS = 3000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-/**
- * The worker thread's own stack. QuickJS's 4 MB limit is counted inside the
- * interpreter; its native frames need far more room than Node's default
- * thread stack, or deep recursion kills the process instead of failing the run.
- */
-const WORKER_STACK_MB = 32;
+/** How much of what the child writes to its error stream is kept to explain a crash. */
+const STDERR_KEPT = 8192;
+
+/** How a child process is started: the Node arguments after the executable. */
+export interface ChildEntry {
+  args: string[];
+}
 
 /**
- * The worker's entry. Compiled, it is worker.js beside this file. Run from
- * source (tests under tsx), a thread does not inherit tsx's loader and
- * registering it in every thread costs a quarter of a second per run, so the
- * worker source is turned into JavaScript once per process with the bundler
- * the build uses, its one package import pointing at the installed package.
+ * The child's entry. Compiled, it is child.cjs beside this file. Run from
+ * source (tests under tsx), the child would have to load tsx on every run,
+ * so the child source is turned into JavaScript once per process with the
+ * bundler the build uses, its one package import pointing at the installed
+ * package, and handed to Node as a script text.
  */
-let workerUrl: Promise<URL> | null = null;
-
-function workerEntry(): Promise<URL> {
-  workerUrl ??= (async () => {
-    if (!import.meta.url.endsWith('.ts')) return new URL('./worker.js', import.meta.url);
+let sourceEntry: Promise<ChildEntry> | null = null;
+function childEntry(): Promise<ChildEntry> {
+  if (!import.meta.url.endsWith('.ts')) {
+    return Promise.resolve({ args: [fileURLToPath(new URL('./child.cjs', import.meta.url))] });
+  }
+  sourceEntry ??= (async () => {
     const { build } = await import('esbuild');
-    const pkg = import.meta.resolve('quickjs-emscripten');
+    const pkg = createRequire(import.meta.url).resolve('isolated-vm');
     const out = await build({
-      entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
+      entryPoints: [fileURLToPath(new URL('./child.cts', import.meta.url))],
       bundle: true,
       write: false,
-      format: 'esm',
+      format: 'cjs',
       platform: 'node',
       logLevel: 'silent',
       plugins: [
         {
           name: 'installed-packages',
           setup(b) {
-            b.onResolve({ filter: /^quickjs-emscripten$/ }, () => ({ path: pkg, external: true }));
+            b.onResolve({ filter: /^isolated-vm$/ }, () => ({ path: pkg, external: true }));
           },
         },
       ],
     });
-    return new URL(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+    return { args: ['--eval', out.outputFiles[0].text] };
   })();
-  workerUrl.catch(() => {
-    workerUrl = null;
+  sourceEntry.catch(() => {
+    sourceEntry = null;
   });
-  return workerUrl;
+  return sourceEntry;
+}
+
+interface Started {
+  child: ChildProcessWithoutNullStreams;
+  /** The process ended or could not be started. */
+  gone: boolean;
+}
+
+/** A child started ahead of its run, waiting for its job; at most one. */
+let spare: Started | null = null;
+
+function start(args: string[]): Started {
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'], env: childEnv(), windowsHide: true });
+  const s: Started = { child, gone: false };
+  const gone = (): void => {
+    s.gone = true;
+    if (spare === s) spare = null;
+  };
+  child.on('exit', gone);
+  child.on('error', gone);
+  // A child that ends before reading its job closes the pipe; its exit says why.
+  child.stdin.on('error', () => {});
+  return s;
+}
+
+/** Whether a started child keeps this process alive: not while it only waits. */
+function hold(s: Started, on: boolean): void {
+  for (const h of [s.child, s.child.stdin, s.child.stdout, s.child.stderr] as Array<{ ref?: () => void; unref?: () => void }>) {
+    if (on) h.ref?.();
+    else h.unref?.();
+  }
+}
+
+/**
+ * Starts the process of the next run now, so that starting Node and loading
+ * the isolate library overlap the caller's own work (reading the template and
+ * the data); the next run takes it. Each run still has a process of its own,
+ * and nothing of the run is in it before its job arrives. A child that no run
+ * takes does not keep this process alive and ends with it.
+ */
+export function prepareSandbox(): void {
+  if (spare && !spare.gone) return;
+  void childEntry().then(
+    (e) => {
+      if (spare && !spare.gone) return;
+      const s = start(e.args);
+      hold(s, false);
+      spare = s;
+    },
+    () => {},
+  );
+}
+
+function takeSpare(): Started | null {
+  const s = spare;
+  spare = null;
+  if (!s || s.gone) return null;
+  hold(s, true);
+  return s;
 }
 
 /** Path of a shipped script file. */
@@ -80,7 +133,6 @@ export function scriptPath(kind: SandboxKind): string {
 }
 
 const scriptTexts = new Map<SandboxKind, string>();
-
 async function scriptText(kind: SandboxKind): Promise<string> {
   const kept = scriptTexts.get(kind);
   if (kept !== undefined) return kept;
@@ -94,92 +146,119 @@ async function scriptText(kind: SandboxKind): Promise<string> {
   return text;
 }
 
-// The interpreter, compiled once per process on first use and handed to each
-// run's thread. Without it each thread loads the interpreter itself.
-let wasmModule: Promise<CompiledInterpreter | undefined> | null = null;
-
-/** WebAssembly as Node offers it (the compiler's lib settings leave it out). */
-const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<CompiledInterpreter> } })
-  .WebAssembly;
-
-function interpreter(): Promise<CompiledInterpreter | undefined> {
-  wasmModule ??= (async () => {
-    try {
-      const req = createRequire(createRequire(import.meta.url).resolve('quickjs-emscripten'));
-      const bytes = readFileSync(req.resolve('@jitl/quickjs-wasmfile-release-sync/wasm'));
-      return await wasm.compile(bytes);
-    } catch {
-      return undefined;
-    }
-  })();
-  return wasmModule;
+/** The child's environment: this process's, without options meant for this process's Node. */
+function childEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  return env;
 }
 
-/** Runs one job on a fresh thread; `entry` replaces the worker script only in tests. */
-export async function runInWorker(label: string, job: WorkerJob, limits: Limits, entry?: URL): Promise<string> {
-  let url = entry;
-  try {
-    url ??= await workerEntry();
-  } catch (e) {
-    throw new SandboxError(`${label} failed to start: ${e instanceof Error ? e.message : String(e)}`);
+/** Turns the child's reply into the result text or the run's error. */
+function settle(label: string, r: ChildReply, limits: Limits): SandboxError | null {
+  switch (r.type) {
+    case 'result':
+      return null;
+    case 'notText':
+      return new SandboxError(`${label} error: the script returned ${r.kind}, not a JSON text`);
+    case 'startFailed':
+      return new SandboxError(`${label} failed to start: ${r.description}`);
+    case 'threw':
+      return new SandboxError(`${label} error: ${r.description}`, r.where);
+    case 'timeLimit':
+      return new SandboxError(timeLimitMessage(limits), r.where);
+    case 'memoryLimit':
+      return new SandboxError(memoryLimitMessage(limits), r.where);
+    case 'broken':
+      return new SandboxError(`${label} error: ${r.description}`);
   }
+}
+
+/** V8's own words when it gives up for lack of memory. */
+const V8_OUT_OF_MEMORY = /out of memory|allocation failed|heap limit/i;
+
+/**
+ * Runs one job in a fresh child process and gives the result text. `entry`
+ * replaces the child only in tests. Fails with SandboxError.
+ */
+export async function runInChild(label: string, job: ChildJob, script: string, input: string, limits: Limits, entry?: ChildEntry): Promise<string> {
+  let started = entry ? null : takeSpare();
+  if (!started) {
+    let args: string[];
+    try {
+      args = (entry ?? (await childEntry())).args;
+    } catch (e) {
+      throw new SandboxError(`${label} failed to start: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    started = start(args);
+  }
+  const child = started.child;
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     let watchdog: NodeJS.Timeout | undefined;
-    const worker = new Worker(url, {
-      workerData: job,
-      // The thread needs none of the process's options (loaders among them).
-      execArgv: [],
-      resourceLimits: { stackSizeMb: WORKER_STACK_MB },
-      stdout: true,
-      stderr: true,
-    });
-    // Scripts have no console; anything the thread prints is not the user's.
-    worker.stdout.resume();
-    worker.stderr.resume();
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let head: { reply: ChildReply; at: number } | null = null;
+    let errText = '';
 
     const finish = (err: SandboxError | null, text?: string): void => {
       if (settled) return;
       settled = true;
       if (watchdog) clearTimeout(watchdog);
-      void worker.terminate();
+      child.kill('SIGKILL');
       if (err) reject(err);
       else resolve(text!);
     };
-    const arm = (): void => {
-      if (watchdog) clearTimeout(watchdog);
+
+    // The reply: one line of JSON, then for a result its bytes of text.
+    const take = (): void => {
+      const all = out.length === 1 ? out[0] : Buffer.concat(out);
+      out.length = 0;
+      out.push(all);
+      if (!head) {
+        const nl = all.indexOf(10);
+        if (nl < 0) return;
+        try {
+          head = { reply: JSON.parse(all.toString('utf8', 0, nl)) as ChildReply, at: nl + 1 };
+        } catch {
+          finish(new SandboxError(`${label} error: the sandbox gave an answer that cannot be read`));
+          return;
+        }
+      }
+      const { reply, at } = head;
+      if (reply.type !== 'result') {
+        finish(settle(label, reply, limits));
+        return;
+      }
+      if (all.length - at >= reply.bytes) finish(null, all.toString('utf8', at, at + reply.bytes));
+    };
+    child.stdout.on('data', (c: Buffer) => {
+      out.push(c);
+      outBytes += c.length;
+      // Gathering the chunks of a large result once, not once per chunk.
+      if (!head || head.reply.type !== 'result' || outBytes - head.at >= head.reply.bytes) take();
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (s: string) => {
+      errText = (errText + s).slice(-STDERR_KEPT);
+    });
+    child.on('error', (e) => finish(new SandboxError(`${label} failed to start: ${e.message}`)));
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      if (V8_OUT_OF_MEMORY.test(errText)) {
+        finish(new SandboxError(memoryLimitMessage(limits)));
+        return;
+      }
+      const how = signal ? `signal ${signal}` : `exit code ${code}`;
+      finish(new SandboxError(`${label} error: the sandbox stopped unexpectedly (${how})`));
+    });
+    const header = JSON.stringify(job) + '\n';
+    child.stdin.write(header);
+    child.stdin.write(script);
+    child.stdin.end(input, () => {
       // Timers cannot wait longer than 2^31 - 1 ms; a longer wait would fire at once.
       const wait = Math.min(limits.timeoutMs + WATCHDOG_GRACE_MS, MAX_TIMER_MS);
       watchdog = setTimeout(() => finish(new SandboxError(timeLimitMessage(limits))), wait);
-    };
-    arm();
-
-    worker.on('message', (reply: WorkerReply) => {
-      switch (reply.type) {
-        case 'started':
-          arm();
-          return;
-        case 'result':
-          finish(null, reply.text);
-          return;
-        case 'notText':
-          finish(new SandboxError(`${label} error: the script returned ${reply.kind}, not a JSON text`));
-          return;
-        case 'startFailed':
-          finish(new SandboxError(`${label} failed to start: ${reply.description}`));
-          return;
-        case 'threw':
-          finish(thrownError(label, reply.description, reply.where, limits));
-          return;
-        case 'broken':
-          finish(new SandboxError(`${label} error: ${reply.description}`));
-          return;
-      }
     });
-    worker.on('error', (e: Error) => finish(new SandboxError(`${label} error: ${e.message}`)));
-    worker.on('exit', (code) =>
-      finish(new SandboxError(`${label} error: the sandbox stopped unexpectedly (exit code ${code})`)),
-    );
   });
 }
 
@@ -202,16 +281,8 @@ export async function runScript<R = unknown>(
   } catch (e) {
     throw new SandboxError(`${label} error: the input cannot be written as JSON: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const job: WorkerJob = {
-    scriptName,
-    script,
-    input: inputText ?? 'null',
-    timeoutMs: limits.timeoutMs,
-    memoryMb: limits.memoryMb,
-    stackBytes: STACK_BYTES,
-    wasmModule: await interpreter(),
-  };
-  const text = await runInWorker(label, job, limits);
+  const job: ChildJob = { scriptName, scriptBytes: Buffer.byteLength(script), timeoutMs: limits.timeoutMs, memoryMb: limits.memoryMb };
+  const text = await runInChild(label, job, script, inputText ?? 'null', limits);
   try {
     return JSON.parse(text) as R;
   } catch {

@@ -3,12 +3,22 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RUNTIMES, SandboxError, runScript, scriptPath } from './index.js';
-import { runInWorker } from './runner.js';
-import { STACK_BYTES, resolveLimits, thrownError } from './limits.js';
+import { runInChild } from './runner.js';
+import { memoryLimitMessage, resolveLimits, timeLimitMessage } from './limits.js';
 
 /** A script whose __run parses its input and then runs `body`. */
 const script = (body: string) => `globalThis.__run = function (text) { var input = JSON.parse(text); ${body} };`;
 const ECHO = script('return JSON.stringify({ echo: input });');
+
+/** The globals of the language itself, besides which the context may offer only the run's own names. */
+const LANGUAGE = new Set(
+  ('AggregateError Array ArrayBuffer Atomics BigInt BigInt64Array BigUint64Array Boolean DataView Date Error EvalError ' +
+    'FinalizationRegistry Float32Array Float64Array Function Infinity Int16Array Int32Array Int8Array Intl JSON Map Math NaN ' +
+    'Number Object Promise Proxy RangeError ReferenceError Reflect RegExp Set SharedArrayBuffer String Symbol SyntaxError ' +
+    'TypeError URIError Uint16Array Uint32Array Uint8Array Uint8ClampedArray WeakMap WeakRef WeakSet decodeURI ' +
+    'decodeURIComponent encodeURI encodeURIComponent escape eval globalThis isFinite isNaN parseFloat parseInt undefined unescape ' +
+    '__run __input __where __sandboxRun __sandboxAnswer __sandboxWhere').split(' '),
+);
 
 async function failure(p: Promise<unknown>): Promise<SandboxError> {
   try {
@@ -22,40 +32,70 @@ async function failure(p: Promise<unknown>): Promise<SandboxError> {
 
 describe('sandboxed runs', { concurrency: true }, () => {
   test('input goes in as JSON text and the JSON result comes back; the context offers nothing of the host', async () => {
-    const probe = script(`
+    // Loading starts a dynamic import; its outcome is known by the time __run is called.
+    const probe = `var imported = 'never settled';
+      try { import('node:fs').then(function () { imported = 'loaded'; }, function () { imported = 'refused'; }); } catch (e) { imported = 'refused'; }
+      ${script(`
       var names = ['require', 'process', 'fetch', 'console', 'setTimeout', 'setInterval', 'setImmediate',
                    'queueMicrotask', 'XMLHttpRequest', 'WebAssembly', 'module', 'globalThis.os', 'globalThis.std'];
       var found = names.filter(function (n) { return eval('typeof ' + n) !== 'undefined'; });
-      return JSON.stringify({ echo: input, found: found, compiled: new Function('a', 'return a * 2')(21) });`);
-    const input = { text: 'Zoë\n"quoted"', n: 1.5, list: [null, true] };
-    assert.deepEqual(await runScript('Engine', probe, input), { echo: input, found: [], compiled: 42 });
+      var escaped;
+      try { escaped = typeof this.constructor.constructor('return process')(); } catch (e) { escaped = e.name; }
+      // A promise rejected with nobody listening changes nothing.
+      Promise.reject(new Error('left alone'));
+      var extra = Object.getOwnPropertyNames(globalThis).filter(function (n) { return !input.language.includes(n) && n !== 'imported'; });
+      return JSON.stringify({ echo: input.value, found: found, escaped: escaped, imported: imported, extra: extra,
+                              compiled: new Function('a', 'return a * 2')(21) });`)}`;
+    const value = { text: 'Zoë\n"quoted" \u2028 \ud83d\ude00', n: 1.5, list: [null, true] };
+    assert.deepEqual(await runScript('Engine', probe, { value, language: [...LANGUAGE] }), {
+      echo: value,
+      found: [],
+      escaped: 'ReferenceError',
+      imported: 'refused',
+      extra: [],
+      compiled: 42,
+    });
   });
 
   test('an endless loop stops at the deadline with the place, and the next run works', async () => {
     const e = await failure(runScript('Engine', script("__where = 'field x of E1001'; for (;;) {}"), {}, { timeoutMs: 1500 }));
     assert.equal(e.message, 'Run stopped after 2s time limit (while running field x of E1001)');
     assert.equal(e.where, 'field x of E1001');
+    // The deadline covers loading the script too.
+    const loading = await failure(runScript('Mapper', "__where = 'loading'; for (;;) {}", {}, { timeoutMs: 800 }));
+    assert.equal(loading.message, 'Run stopped after 1s time limit (while running loading)');
     assert.deepEqual(await runScript('Engine', ECHO, 1), { echo: 1 });
     // A deadline longer than a timer can wait still lets the run finish.
     assert.deepEqual(await runScript('Engine', ECHO, 4, { timeoutMs: 30 * 24 * 3600 * 1000 }), { echo: 4 });
   });
 
-  test('an endless allocation ends with the memory limit message, at the default and a small limit', async () => {
+  test('memory bombs end with the memory limit message, at the default and a small limit; the next run is clean', async () => {
     const big = await failure(
       runScript('Engine', script("__where = 'alloc'; var a = []; for (;;) a.push(new ArrayBuffer(32 * 1024 * 1024));"), {}),
     );
     assert.equal(big.message, 'Run exceeded the 1536 MB memory limit (while running alloc)');
-    // Many small strings fill the heap until not even the error object fits.
-    const small = await failure(
-      runScript('Mapper', script("var a = [], s = 'x'.repeat(1 << 16); for (;;) a.push(s + a.length);"), {}, { memoryMb: 24 }),
+    const bombs: Array<[string, string]> = [
+      // Many small strings fill the heap.
+      ['strings', "var a = [], s = 'x'.repeat(1 << 16); for (;;) a.push(s + a.length);"],
+      // Small typed arrays, which the heap holds itself, and large ones, which it holds outside.
+      ['small typed arrays', 'var a = []; for (;;) a.push(new Float64Array(64));'],
+      ['typed arrays', 'var a = []; for (;;) a.push(new Uint8Array(1 << 20).fill(1));'],
+      ['objects', 'var a = []; for (;;) a.push({ n: a.length, list: [a.length, String(a.length)] });'],
+      // Held outside the isolate's own accounting (by the Unicode library): the process's hard cap stops it.
+      ['Intl objects', "var a = []; for (;;) a.push(new Intl.Collator('de'), new Intl.DateTimeFormat('fr', { dateStyle: 'full' }), new Intl.Segmenter('ja'));"],
+    ];
+    await Promise.all(
+      bombs.map(async ([name, body]) => {
+        const e = await failure(runScript('Mapper', script(body), {}, { memoryMb: 32, timeoutMs: 10_000 }));
+        assert.match(e.message, /^Run exceeded the 32 MB memory limit( \(while running .*\))?$/, name);
+      }),
     );
-    assert.equal(small.message, 'Run exceeded the 24 MB memory limit');
-    assert.deepEqual(await runScript('Engine', ECHO, 2), { echo: 2 });
+    assert.deepEqual(await runScript('Engine', ECHO, 2, { memoryMb: 32 }), { echo: 2 });
   });
 
   test('deep recursion ends the run with an error, not a crash', async () => {
     const e = await failure(runScript('Engine', script("__where = 'rec'; function f(n) { return f(n + 1) + 1; } f(0);"), {}));
-    assert.equal(e.message, 'Engine error: InternalError: stack overflow (while running rec)');
+    assert.equal(e.message, 'Engine error: RangeError: Maximum call stack size exceeded (while running rec)');
     assert.deepEqual(await runScript('Engine', ECHO, 3), { echo: 3 });
   });
 
@@ -75,11 +115,17 @@ describe('sandboxed runs', { concurrency: true }, () => {
       ["throw { code: 7 };", 'Engine error: {"code":7}'],
       ["throw 'plain text';", 'Engine error: plain text'],
       ["throw 42;", 'Engine error: 42'],
+      ['throw null;', 'Engine error: null'],
       ["__where = 5; throw new Error('x');", 'Engine error: Error: x'],
       ["__where = ''; throw new Error('x');", 'Engine error: Error: x'],
-      // Users' own messages that merely mention a limit are read as that limit, as the rule says.
-      ["throw new Error('Interrupted by user');", 'Run stopped after 600s time limit'],
-      ["String = null; JSON.stringify = null; throw new RangeError('r');", 'Engine error: RangeError: r'],
+      ["String = null; JSON.stringify = null; Array.prototype.toJSON = function () { return 'no'; }; throw new RangeError('r');", 'Engine error: RangeError: r'],
+      // Users' own errors that merely name a limit are errors like any other.
+      ["throw new Error('Interrupted by user');", 'Engine error: Error: Interrupted by user'],
+      ["var e = new Error('out of memory'); e.name = 'InternalError'; throw e;", 'Engine error: InternalError: out of memory'],
+      ["throw new Error('Script execution timed out.');", 'Engine error: Error: Script execution timed out.'],
+      ["throw new Error('Isolate was disposed during execution due to memory limit');", 'Engine error: Error: Isolate was disposed during execution due to memory limit'],
+      // A place that lies about its length changes nothing.
+      ["__where = '3:abc'; throw '9:x';", 'Engine error: 9:x (while running 3:abc)'],
     ];
     await Promise.all(
       cases.map(async ([body, message]) => {
@@ -91,10 +137,11 @@ describe('sandboxed runs', { concurrency: true }, () => {
   test('a script that fails to load, or returns something other than JSON text, fails the run', async () => {
     const cases: Array<[string, string]> = [
       ["__where = 'loading'; throw new Error('nope');", 'Mapper failed to start: Error: nope'],
-      ['function (', 'Mapper failed to start: SyntaxError: function name expected'],
+      ['function (', 'Mapper failed to start: SyntaxError: Function statements require a function name [script.js:1:1]'],
       [script("return 'not json';"), "Mapper error: the script's result is not a JSON text"],
       [script('return 5;'), 'Mapper error: the script returned number, not a JSON text'],
-      ['var x = 1;', "Mapper error: ReferenceError: '__run' is not defined"],
+      [script('return null;'), 'Mapper error: the script returned object, not a JSON text'],
+      ['var x = 1;', 'Mapper error: ReferenceError: __run is not defined'],
     ];
     await Promise.all(
       cases.map(async ([text, message]) => {
@@ -104,27 +151,41 @@ describe('sandboxed runs', { concurrency: true }, () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     assert.match((await failure(runScript('Engine', ECHO, circular))).message, /^Engine error: the input cannot be written as JSON/);
+    assert.equal((await failure(runScript('Engine', ECHO, {}, { memoryMb: 4 }))).message, 'Engine failed to start: `memoryLimit` must be at least 8');
   });
 
-  test('a thread that never answers is stopped by the watchdog; one that dies fails the run', async () => {
-    const job = { scriptName: 's.js', script: '', input: '{}', timeoutMs: 300, memoryMb: 16, stackBytes: STACK_BYTES };
-    const hang = new URL(`data:text/javascript,${encodeURIComponent('setInterval(() => {}, 1000);')}`);
+  test('a large input and result cross whole', async () => {
+    const rows = Array.from({ length: 50_000 }, (_, i) => ({ id: `E${i}`, name: `Zoë ${i} \u{1f600}` }));
+    const out = (await runScript('Engine', script('return JSON.stringify(input.rows);'), { rows })) as typeof rows;
+    assert.deepEqual(out, rows);
+  });
+
+  test('a child that never answers is stopped by the watchdog; one that dies or crashes fails the run', async () => {
+    const job = { scriptName: 's.js', scriptBytes: 0, timeoutMs: 300, memoryMb: 16 };
+    const child = (code: string) => ({ args: ['--eval', code] });
+    const run = (label: string, code: string, timeoutMs?: number) =>
+      failure(runInChild(label, job, '', '{}', resolveLimits({ timeoutMs }), child(code)));
     const t0 = Date.now();
-    const e = await failure(runInWorker('Engine', job, resolveLimits({ timeoutMs: 300 }), hang));
-    assert.equal(e.message, 'Run stopped after 0s time limit');
-    assert.ok(Date.now() - t0 < 10_000);
-    const dies = new URL(`data:text/javascript,${encodeURIComponent('process.exit(3);')}`);
-    assert.equal(
-      (await failure(runInWorker('Mapper', job, resolveLimits({}), dies))).message,
-      'Mapper error: the sandbox stopped unexpectedly (exit code 3)',
-    );
-    const throws = new URL(`data:text/javascript,${encodeURIComponent("throw new Error('boom');")}`);
-    assert.equal((await failure(runInWorker('Mapper', job, resolveLimits({}), throws))).message, 'Mapper error: boom');
+    assert.equal((await run('Engine', 'setInterval(() => {}, 1000);', 300)).message, 'Run stopped after 0s time limit');
+    assert.ok(Date.now() - t0 < 10_000, 'the watchdog came late');
+    const cases: Array<[string, string]> = [
+      ['process.exit(3);', 'Mapper error: the sandbox stopped unexpectedly (exit code 3)'],
+      ["throw new Error('boom');", 'Mapper error: the sandbox stopped unexpectedly (exit code 1)'],
+      ["process.kill(process.pid, 'SIGKILL');", 'Mapper error: the sandbox stopped unexpectedly (signal SIGKILL)'],
+      ["process.stdout.write('not a reply\\n'); setInterval(() => {}, 1000);", 'Mapper error: the sandbox gave an answer that cannot be read'],
+      // V8 giving up for lack of memory, as it says so on the error stream before it aborts.
+      ["process.stderr.write('FATAL ERROR: Reached heap limit Allocation failed - JavaScript heap out of memory\\n', () => process.abort());", 'Run exceeded the 1536 MB memory limit'],
+    ];
+    await Promise.all(cases.map(async ([code, message]) => assert.equal((await run('Mapper', code)).message, message, code)));
   });
 
-  test('the compiled runner finds its worker and runs the same way', { skip: !existsSync(compiledRunner()) }, async () => {
+  test('the compiled runner finds its child and runs the same way', { skip: !existsSync(compiledRunner()) }, async () => {
     const compiled = (await import(pathToFileURL(compiledRunner()).href)) as typeof import('./runner.js');
     assert.deepEqual(await compiled.runScript('Engine', ECHO, { a: 1 }), { echo: { a: 1 } });
+    // A child started ahead is taken by the next run.
+    compiled.prepareSandbox();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await compiled.runScript('Engine', ECHO, { a: 2 }), { echo: { a: 2 } });
     const e = await compiled.runScript('Engine', script('for (;;) {}'), {}, { timeoutMs: 400 }).catch((x: unknown) => x);
     assert.equal((e as Error).message, 'Run stopped after 0s time limit');
     assert.equal(compiled.scriptPath('mapper'), scriptPath('mapper'));
@@ -138,10 +199,9 @@ function compiledRunner(): string {
 test('limits: options without a value keep the defaults; messages follow the limits', () => {
   assert.deepEqual(resolveLimits(), { timeoutMs: 600000, memoryMb: 1536 });
   assert.deepEqual(resolveLimits({ timeoutMs: undefined, memoryMb: 64 }), { timeoutMs: 600000, memoryMb: 64 });
-  const l = resolveLimits({ timeoutMs: 1500 });
-  assert.equal(thrownError('Engine', 'InternalError: interrupted', 'w', l).message, 'Run stopped after 2s time limit (while running w)');
-  assert.equal(thrownError('Engine', 'InternalError: Out Of Memory', '', l).message, 'Run exceeded the 1536 MB memory limit');
-  assert.equal(thrownError('Mapper', 'Error: x', '', l).message, 'Mapper error: Error: x');
+  assert.equal(timeLimitMessage(resolveLimits({ timeoutMs: 1500 })), 'Run stopped after 2s time limit');
+  assert.equal(timeLimitMessage(resolveLimits()), 'Run stopped after 600s time limit');
+  assert.equal(memoryLimitMessage(resolveLimits()), 'Run exceeded the 1536 MB memory limit');
   assert.deepEqual(
     Object.fromEntries(Object.entries(RUNTIMES).map(([k, v]) => [k, v.label])),
     { engine: 'Engine', mapper: 'Mapper' },

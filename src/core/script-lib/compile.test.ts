@@ -41,14 +41,15 @@ test('compiled code sees its names and globals, not the compiler module', () => 
 });
 
 test('interpreter limit errors are told apart from users\' errors', () => {
-  assert.equal(isInterpreterLimit(Object.assign(new Error('stack overflow'), { name: 'InternalError' })), true);
-  assert.equal(isInterpreterLimit(Object.assign(new Error('interrupted'), { name: 'InternalError' })), true);
   assert.equal(isInterpreterLimit(new RangeError('Maximum call stack size exceeded')), true);
+  // What users' code throws itself is never a limit, whatever its name or words.
+  assert.equal(isInterpreterLimit(Object.assign(new Error('stack overflow'), { name: 'InternalError' })), false);
+  assert.equal(isInterpreterLimit(Object.assign(new Error('interrupted'), { name: 'InternalError' })), false);
+  assert.equal(isInterpreterLimit(Object.assign(new Error('out of memory'), { name: 'InternalError' })), false);
+  assert.equal(isInterpreterLimit(new RangeError('Invalid array length')), false);
   assert.equal(isInterpreterLimit(new TypeError('x is undefined')), false);
   assert.equal(isInterpreterLimit('out of memory'), false);
-  assert.equal(isInterpreterLimit(Object.assign(new Error('out of memory'), { name: 'InternalError' })), true);
-  // out of room even for an error object
-  assert.equal(isInterpreterLimit(null), true);
+  assert.equal(isInterpreterLimit(null), false);
   assert.equal(isInterpreterLimit(undefined), false);
 });
 

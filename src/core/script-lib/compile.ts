@@ -101,26 +101,21 @@ export function compileCode(code: string | null | undefined, names: readonly str
 }
 
 /**
- * True for errors the interpreter raises when it hits its own limits (time,
- * memory, stack). These must never be caught as users' exceptions: they end
- * the run and the sandbox reports them. A thrown null counts as one too: a
- * user's own `throw null` then ends the run rather than risk going on with
- * an interpreter that is out of memory.
+ * True for the one limit of the interpreter that code can catch: its stack.
+ * A stack overflow must never be caught as a user's exception: it ends the
+ * run and the sandbox reports it. The time and memory limits stop the
+ * interpreter outright, out of reach of any catch. Whatever users' code throws
+ * itself (null, an error named InternalError, one that says "out of memory")
+ * is an exception like any other.
  */
 export function isInterpreterLimit(e: unknown): boolean {
-  // Near its memory limit the interpreter may have no room left even for an
-  // error object and throws null instead.
-  if (e === null) return true;
-  if (typeof e !== 'object') return false;
+  if (!(e instanceof RangeError)) return false;
   try {
-    const name = (e as { name?: unknown }).name;
-    const msg = String((e as { message?: unknown }).message ?? '');
-    if (name === 'InternalError') return /interrupted|out of memory|stack overflow/i.test(msg);
-    if (name === 'RangeError') return /Maximum call stack size exceeded/.test(msg);
+    return e.message === 'Maximum call stack size exceeded';
   } catch {
     // a user's object whose fields throw is not the interpreter's
+    return false;
   }
-  return false;
 }
 
 /** The text an exception gives in an issue: its message, or its own text when it has none. */

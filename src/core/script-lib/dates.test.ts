@@ -56,6 +56,25 @@ const CALENDAR: [string, (f: Fns) => unknown, unknown][] = [
   ['date does not validate', (f) => f.date('2026-13-40'), '20261340'],
 ];
 
+test('century years: 1900 and 2100 are not leap years, 2000 is', () => {
+  const { fns: f } = setup();
+  const cases: [string, unknown, unknown][] = [
+    ['isDate 1900-02-29', f.isDate('1900-02-29'), false],
+    ['isDate 2000-02-29', f.isDate('2000-02-29'), true],
+    ['isDate 2100-02-29', f.isDate('2100-02-29'), false],
+    ['monthEnd 1900-02', f.monthEnd('1900-02-10'), '1900-02-28'],
+    ['monthEnd 2000-02', f.monthEnd('2000-02-10'), '2000-02-29'],
+    ['monthEnd 2100-02', f.monthEnd('2100-02-10'), '2100-02-28'],
+    ['addDays after 1900-02-28', f.addDays('1900-02-28', 1), '1900-03-01'],
+    ['addDays after 2000-02-28', f.addDays('2000-02-28', 1), '2000-02-29'],
+    ['addMonths to 2100-02', f.addMonths('2100-01-31', 1), '2100-02-28'],
+    ['days of February 2100', f.daysBetween('2100-02-01', '2100-03-01'), 28],
+    ['days of February 2000', f.daysBetween('2000-02-01', '2000-03-01'), 29],
+    ['days of the years 1900 and 2000', [f.daysBetween('1900-01-01', '1901-01-01'), f.daysBetween('2000-01-01', '2001-01-01')], [365, 366]],
+  ];
+  for (const [name, got, want] of cases) assert.deepEqual(got, want, name);
+});
+
 test('calendar functions, now and date give the same results in every time zone', () => {
   for (const zone of ZONES) {
     process.env.TZ = zone;

@@ -20,6 +20,32 @@ test('a box opens under its key and fails under another or when changed', async 
   assert.throws(() => decrypt(key, { ...a, tag: '' }), /malformed/);
 });
 
+test('key-derivation bounds read from a file: each limit itself is accepted, the next step refused', () => {
+  const salt = newSalt();
+  const accepted: Record<string, unknown>[] = [
+    { ...KDF, N: 2 ** 20, r: 2 }, // 128 × N × r is exactly 256 MiB
+    { ...KDF, N: 2 ** 19, r: 4 },
+    { ...KDF, N: 2, r: 1 },
+    { ...KDF, N: 2 ** 14, r: 16 },
+    { ...KDF, p: 4 },
+  ];
+  for (const settings of accepted) {
+    assert.deepEqual(readKdf({ ...settings, salt }), { ...settings, salt }, JSON.stringify(settings));
+  }
+  const refused: [Record<string, unknown>, RegExp][] = [
+    [{ ...KDF, N: 2 ** 20, r: 3 }, /more memory/],
+    [{ ...KDF, N: 2 ** 20, r: 4 }, /more memory/],
+    [{ ...KDF, N: 2 ** 19, r: 5 }, /more memory/],
+    [{ ...KDF, N: 2 ** 21, r: 1 }, /N must be a power of two from 2 to 1048576/],
+    [{ ...KDF, N: 1 }, /N must be/],
+    [{ ...KDF, N: 2 ** 14, r: 17 }, /r must be a whole number from 1 to 16/],
+    [{ ...KDF, p: 5 }, /p must be a whole number from 1 to 4/],
+  ];
+  for (const [settings, message] of refused) {
+    assert.throws(() => readKdf({ ...settings, salt }), (e: unknown) => e instanceof KdfError && message.test(e.message), JSON.stringify(settings));
+  }
+});
+
 test('key-derivation settings from a file are bounded', async () => {
   assert.equal(kdfProblem(KDF), null);
   const cases: [Record<string, unknown> | null, RegExp][] = [

@@ -59,6 +59,20 @@ test('a new store opens under the built-in pass phrase; its file has the expecte
   assert.equal(await unlockUnattended(config.secrets(), {}), 'built-in');
 }));
 
+test('the pass phrase of a new store: 12 characters are enough, 11 are refused; the same for a new pass phrase', withDir(async (dir) => {
+  const short = new SecretStore(join(dir, 'short.json'));
+  await assert.rejects(short.create('a'.repeat(11)), /^Error: Use a master passphrase of at least 12 characters$/);
+  assert.equal(short.exists(), false, 'a refused pass phrase makes no store');
+  const store = new SecretStore(join(dir, 'secrets.json'));
+  await store.create('b'.repeat(12));
+  assert.equal(store.exists(), true);
+  await assert.rejects(store.changePassphrase('c'.repeat(11)), /at least 12 characters/);
+  await store.changePassphrase('c'.repeat(12));
+  const reopened = new SecretStore(store.file);
+  await reopened.unlock('c'.repeat(12));
+  assert.equal(reopened.unlocked, true);
+}));
+
 test('a locked store refuses reads and writes but reports what is saved', withDir(async (dir) => {
   const file = join(dir, 'secrets.json');
   const maker = new SecretStore(file);
