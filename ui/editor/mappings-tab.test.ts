@@ -107,6 +107,13 @@ describe('the Mappings tab', { skip, concurrency: true }, () => {
     await rows.first().getByRole('button', { name: '✕' }).click();
     assert.deepEqual(await rows.allTextContents(), ['No coverage types yet.']);
     assert.deepEqual(h.nativeBoxes, [], 'nothing asked');
+
+    await page.getByRole('button', { name: '+ Mapping set' }).click();
+    h.answerNative(true);
+    await page.getByRole('button', { name: 'Delete set' }).click();
+    assert.equal(h.nativeBoxes.at(-1)!.message, 'Delete mapping set "NewSet"?');
+    assert.equal(await page.locator('[data-set-card]').count(), 0, 'OK removes the set');
+    assert.match((await page.locator('#status-counts').textContent()) ?? '', /0 mapping sets$/, 'the counts follow');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
