@@ -106,7 +106,7 @@ describe('the Mappings tab', { skip, concurrency: true }, () => {
     await rows.first().getByRole('button', { name: '✕' }).click();
     await rows.first().getByRole('button', { name: '✕' }).click();
     assert.deepEqual(await rows.allTextContents(), ['No coverage types yet.']);
-    assert.deepEqual(h.nativeBoxes, [], 'nothing asked');
+    assert.equal(h.nativeBoxes.length, 0, 'nothing asked');
 
     await page.getByRole('button', { name: '+ Mapping set' }).click();
     h.answerNative(true);
