@@ -33,7 +33,7 @@ const env = { ...process.env };
 // Time-zone-dependent code is tested under a fixed zone unless a test sets its own.
 env.TZ ??= 'America/Chicago';
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files], {
   cwd: root,
   env,
   stdio: 'inherit',

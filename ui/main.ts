@@ -4,16 +4,20 @@ import { byId } from './core/dom.js';
 import { wrapNativeBoxes } from './core/native.js';
 import { openScreen, type ScreenName } from './core/screens.js';
 import { Suggest } from './assist/suggest.js';
+import { bindCache } from './editor/cache-tab.js';
 import { bindCommands } from './editor/commands.js';
 import { bindHeader } from './editor/header.js';
 import { bindInspector } from './editor/inspector.js';
 import { bindLayout } from './editor/layout-grid.js';
 import { bindLibraryTab } from './editor/library-tab.js';
 import { bindList } from './editor/list.js';
+import { bindMappings } from './editor/mappings-tab.js';
 import { bindRaw } from './editor/raw-view.js';
+import { bindSftp } from './editor/sftp-tab.js';
 import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
+import { bindHistory } from './screens/history.js';
 
 function bindFrame(): void {
   byId('tabs').addEventListener('click', (ev) => {
@@ -36,9 +40,16 @@ bindCommands();
 bindLayout();
 bindInspector();
 bindRaw();
+bindSftp();
 bindValidate();
 bindLibraryTab();
 bindRunTab();
+bindMappings();
+bindCache();
 Suggest.bind();
 bindLive();
-void liveBoot();
+bindHistory();
+// The start-up's end is marked on the page (tests wait for it).
+void liveBoot().finally(() => {
+  document.documentElement.dataset.started = '';
+});

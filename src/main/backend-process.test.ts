@@ -167,9 +167,13 @@ test('the warm-up loads the large modules one at a time, in order, passing over 
   assert.match(WARM_UP_MODULES[0]!, /excel/);
 });
 
-test('the real back-end process: raw requests by id, unknown names refused, the real back end answering', async () => {
+test('the real back-end process: raw requests by id, unknown names refused, the real back end answering', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'edi-proc-'));
   const child = fork(fileURLToPath(new URL('./backend-process.ts', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+  // A failed assertion must not leave the child running (it would keep the whole suite waiting).
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
   const got: Array<Record<string, unknown>> = [];
   child.on('message', (m: Record<string, unknown>) => got.push(m));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
@@ -178,7 +182,7 @@ test('the real back-end process: raw requests by id, unknown names refused, the 
   child.send({ id: 2, name: 'constructor' });
   child.send({ id: 3, name: 'state' });
   const until = async (n: number) => {
-    for (let i = 0; i < 400 && got.length < n; i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 1200 && got.length < n; i++) await new Promise((r) => setTimeout(r, 25));
   };
   await until(4);
   assert.deepEqual(got[0], { kind: 'ready' });

@@ -71,6 +71,12 @@ export interface PageOptions {
   backend?: BackendOptions;
   /** Extra playwright context options. */
   viewport?: { width: number; height: number };
+  /**
+   * Where the test begins: "editor" (default) leaves the History screen, the page's start view,
+   * for the template editor once the start-up is done (as the editor's tests want); "history"
+   * keeps the page as the user first sees it.
+   */
+  startOn?: 'editor' | 'history';
 }
 
 export interface PageHarness {
@@ -107,6 +113,8 @@ export interface PageHarness {
   statusText(): Promise<string>;
   /** Waits until the status bar's message matches. */
   waitForStatus(re: RegExp | string): Promise<void>;
+  /** After a reload of the page: waits for its start-up and leaves the History screen for the editor. */
+  toEditor(): Promise<void>;
   /** Errors the page threw or logged: a test ends by checking there are none. */
   pageErrors: string[];
 }
@@ -164,6 +172,19 @@ function releaseBrowser(): void {
     idleTimer = undefined;
     void p?.then((b) => b.close()).catch(() => undefined);
   }, 300);
+}
+
+/**
+ * Waits until the page's start-up is done (the page marks <html data-started>) or asks for a
+ * config folder, then leaves the History screen if it is shown.
+ */
+async function leaveStartView(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const doc = (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string | undefined> }; querySelector(s: string): unknown } }).document;
+    return doc.documentElement.dataset.started !== undefined || doc.querySelector('.modal-overlay') !== null;
+  });
+  const back = page.locator('#screen-history:not([hidden]) [data-action="back"]');
+  if ((await back.count()) > 0) await back.click();
 }
 
 /** Opens the page on a real back end; everything is closed after the test. */
@@ -288,6 +309,7 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
   });
   host.expectNavigation();
   await page.goto(PAGE_URL);
+  if ((options.startOn ?? 'editor') === 'editor') await leaveStartView(page);
 
   const status = page.locator('#status-msg');
   return {
@@ -316,6 +338,7 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
       nativeAnswers.push(answer);
     },
     call: (name, ...args) => toBackend(name, args) as Promise<any>,
+    toEditor: () => leaveStartView(page),
     statusText: async () => (await status.textContent()) ?? '',
     waitForStatus: async (re) => {
       const want = typeof re === 'string' ? re : re.source;

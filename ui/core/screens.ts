@@ -47,14 +47,20 @@ export async function leaveEditingScreens(): Promise<boolean> {
   return true;
 }
 
+/** Asks every other shown screen to close; false when one keeps its unsaved edits. */
+export async function closeOthers(name: ScreenName): Promise<boolean> {
+  for (const [other, s] of screens) {
+    if (other === name || !s.isOpen()) continue;
+    if (!(await s.close())) return false;
+  }
+  return true;
+}
+
 /** Opens a screen from the toolbar: every other shown screen is asked to close first. */
 export async function openScreen(name: ScreenName): Promise<void> {
   const target = screens.get(name);
   if (!target) return;
-  for (const [other, s] of screens) {
-    if (other === name || !s.isOpen()) continue;
-    if (!(await s.close())) return;
-  }
+  if (!(await closeOthers(name))) return;
   await target.open();
 }
 

@@ -124,6 +124,7 @@ describe('the template header and the sidebar', { skip, concurrency: true }, () 
     assert.equal(await page.getByRole('button', { name: 'Delete template…' }).isVisible(), false);
     assert.equal(await page.getByLabel('Status', { exact: true }).isVisible(), true);
     await page.reload();
+    await h.toEditor();
     await started(h);
     assert.equal(await page.getByRole('button', { name: '▾ More' }).getAttribute('title'), 'Show all the template settings');
     assert.equal(await page.getByLabel('Field delimiter').isVisible(), false, 'still folded');

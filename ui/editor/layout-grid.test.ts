@@ -175,6 +175,8 @@ describe('the File Layout grid', { skip, concurrency: true }, () => {
       { id: 'other', name: 'Other', layout: [{ kind: 'cache', store: 'shared:terms', key: 'k', value: '', mode: 'record', when: '', desc: '' }] },
     ]);
     await page.getByText('Wide', { exact: true }).click();
+    // The grid is drawn once the click has chosen the template: wait for its first line.
+    await line(h, 1).filter({ hasText: 'BEGINLOOP g in groups' }).waitFor();
     assert.match(await line(h, 1).innerText(), /BEGINLOOP g in groups of data\.employees by \? where g\.count > 1 order by count DESC/);
     const head = line(h, 2);
     assert.match(await head.innerText(), /ROW\s+H1\s+Head\s+· 1 field\s+set a, b\s+only when true\s+↪ same line/);

@@ -2,10 +2,10 @@
 // edits included), listed under Messages, with the count of errors in the status bar. Advisory
 // only: it calls no back-end operation and refuses nothing.
 import { registerArea } from '../core/areas.js';
-import { byId, html, setHtml } from '../core/dom.js';
+import { byId, html } from '../core/dom.js';
 import { flash } from '../core/status-bar.js';
 import { cur, state } from '../core/state.js';
-import { clearMessages, messagesCard, showMessages } from './messages.js';
+import { clearMessages, showMessages } from './messages.js';
 import { validate, validationSummary } from './validate.js';
 
 /** The Validate button's markup, for the Run File tab's row of controls. */
@@ -24,27 +24,11 @@ export function runValidate(): boolean {
 }
 
 /**
- * Until the Run File tab places the Validate button and the Messages card in its own markup, a
- * stand-in of both fills its panel. The Run File tab draws before Messages in every full redraw,
- * so once it places the card this stand-in never shows.
- */
-function placeStandIn(): void {
-  const panel = byId('tab-preview');
-  if (panel.querySelector('#messages-list')) return;
-  setHtml(panel, html`<div class="card run-card"><div class="run-controls">${validateButton()}</div></div>${messagesCard()}`);
-}
-
-/**
  * Registers the Messages list (every full redraw empties it) and binds the Validate button
  * wherever the Run File tab places it: one click handler delegated on the tab's panel.
  */
 export function bindValidate(): void {
-  registerArea('messages', {
-    render: () => {
-      placeStandIn();
-      clearMessages();
-    },
-  });
+  registerArea('messages', { render: clearMessages });
   byId('tab-preview').addEventListener('click', (ev) => {
     const btn = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button[data-cmd="validate"]') : null;
     if (btn && !btn.disabled) runValidate();

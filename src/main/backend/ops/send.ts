@@ -5,6 +5,7 @@
 // anything is signed in or sent; only the first key of a server is recorded by itself.
 import { isObject, messageOf, textOf as text } from '../../../core/base/values.js';
 import { HostKeyChangedError } from '../../../core/delivery/fingerprint.js';
+import type { SentRecord } from '../../../core/runs/run-record.js';
 import { encryptFile, inspectPublicKey, pgpExtension, type PgpKeyInfo } from '../../../core/delivery/pgp.js';
 import { appendSentLog, sentLogPath, type SentLogEntry } from '../../../core/stores/sent-log.js';
 import {
@@ -52,20 +53,6 @@ export interface HostKeyChange {
 export interface HostKeyResult {
   hostKeyChanged: HostKeyChange | null;
   hostKey: string | null;
-}
-
-/** What a successful send leaves on the run record and returns. */
-export interface SentRecord {
-  remotePath: string;
-  host: string;
-  bytes: number;
-  encrypted: boolean;
-  at: string;
-  replaced: boolean;
-  resend: boolean;
-  hostKey: string | null;
-  hostKeyChanged: HostKeyChange | null;
-  via: string | null;
 }
 
 export type DeliveredOutcome = null | { keysChanged: number } | { error: string };
@@ -243,7 +230,7 @@ async function sendRun(b: Backend, session: RunSession, id: string, settings: Co
   const reason = await session.blockedReason(id, b.now());
   if (reason !== null) throw new Error(reason);
   const run = session.get(id)!;
-  const before = isObject(run.sent) ? (run.sent as unknown as SentRecord) : null;
+  const before = run.sent ?? null;
   if (before && !overwrite) {
     throw new Error(`Already sent to ${before.remotePath} at ${before.at}. Use Resend to send it again (replaces the remote file).`);
   }

@@ -1,0 +1,85 @@
+// The screens' leave guards, on registered stand-in screens: one screen at a time, History never
+// refuses, an editing screen with unsaved edits asks and may keep the click from going on.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { leaveEditingScreens, leaveHistory, openScreen, registerScreen, screensUnsaved, type ScreenName } from '../core/screens.js';
+import { closeEditing } from './frame.js';
+
+// Only what the guards touch: the editor's element and the native question.
+const editor = { hidden: false };
+const questions: string[] = [];
+let answer = false;
+Object.assign(globalThis, {
+  document: { getElementById: (id: string) => (id === 'editor' ? editor : null) },
+  window: {
+    confirm: (q: string) => {
+      questions.push(q);
+      return answer;
+    },
+  },
+});
+
+interface Fake {
+  open: boolean;
+  unsaved: boolean;
+  log: string[];
+}
+
+function fake(name: ScreenName, what?: string): Fake {
+  const f: Fake = { open: false, unsaved: false, log: [] };
+  registerScreen(name, {
+    open: () => {
+      f.open = true;
+      f.log.push('open');
+    },
+    close: () => {
+      f.log.push('close');
+      if (what === undefined) {
+        f.open = false;
+        return true;
+      }
+      const left = closeEditing(name, { what, hasUnsaved: () => f.unsaved, discard: () => void (f.unsaved = false) });
+      if (left) f.open = false;
+      return left;
+    },
+    isOpen: () => f.open,
+    hasUnsaved: () => f.unsaved,
+  });
+  return f;
+}
+
+test('one screen at a time; unsaved edits ask, and Cancel stops the click', async () => {
+  const history = fake('history');
+  const sources = fake('sources', 'data source');
+  const apis = fake('apis', 'API pull');
+
+  await openScreen('history');
+  await openScreen('sources');
+  assert.deepEqual([history.open, sources.open], [false, true], 'History closed itself');
+
+  sources.unsaved = true;
+  assert.equal(screensUnsaved(), true, 'unsaved edits join the window-close veto');
+  answer = false;
+  await openScreen('apis');
+  assert.deepEqual([sources.open, apis.open], [true, false], 'Cancel keeps the screen and nothing opens');
+  assert.equal(await leaveEditingScreens(), false, 'a template-list click is stopped');
+  assert.deepEqual(questions, ['This data source has unsaved changes. Discard them?', 'This data source has unsaved changes. Discard them?']);
+  assert.equal(sources.unsaved, true, 'the edits stay');
+
+  answer = true;
+  await openScreen('apis');
+  assert.deepEqual([sources.open, sources.unsaved, apis.open], [false, false, true], 'OK drops the edits and the other screen opens');
+  assert.equal(screensUnsaved(), false);
+
+  questions.length = 0;
+  await openScreen('sources');
+  assert.deepEqual([apis.open, sources.open, questions], [false, true, []], 'a clean draft leaves without a question');
+  assert.equal(await leaveEditingScreens(), true);
+  assert.equal(editor.hidden, false, 'with no screen shown the editor shows');
+
+  await openScreen('history');
+  await leaveHistory();
+  assert.equal(history.open, false, 'History leaves by itself');
+  await openScreen('help');
+  assert.deepEqual(history.log, ['open', 'close', 'open', 'close'], 'a screen nobody registered opens nothing and asks nobody');
+});
