@@ -1,6 +1,9 @@
 // The module object the page's code boxes use: schema, analysis, completions,
-// the live check and the call at the caret, under the names the editor calls.
+// the live check and the call at the caret, and the popup and status line of a
+// code box (attach), under the names the editor calls.
 import * as analysis from './analysis.js';
+import * as attach from './attach.js';
+import * as caret from './caret.js';
 import * as complete from './complete.js';
 import * as schema from './schema.js';
 
@@ -27,4 +30,8 @@ export const CodeAssist = Object.freeze({
   statusOf: complete.statusOf,
   signatureText: complete.signatureText,
   acceptText: complete.acceptText,
+  attach: attach.attach,
+  closePopup: attach.closePopup,
+  caretPoint: caret.caretPoint,
+  place: caret.place,
 });

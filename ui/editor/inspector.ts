@@ -2,12 +2,14 @@
 // reminds the author what the item's code can see, and the sort editor of a BEGINLOOP. Every
 // keystroke writes the selected item as typed, marks the template edited and redraws the grid;
 // the inspector itself is redrawn only where the form changes shape, so a box keeps its caret.
+import { closePopup } from '../assist/attach.js';
 import { aliasesInScope, loopSourceOptions, setsInScope } from '../assist/scopes.js';
 import { registerArea } from '../core/areas.js';
 import { $, byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
 import { cur, state } from '../core/state.js';
 import type { BeginLoop, CacheRow, EndLoop, FieldItem, LayoutItem, PageTemplate, RowHeader } from '../core/types.js';
+import { attachAssists } from './code-assists.js';
 import { rowChildren } from './layout.js';
 import { renderLayout } from './layout-grid.js';
 import { parseSort, writeSort, type SortCriterion } from './sort.js';
@@ -371,6 +373,7 @@ export function renderInspector(): void {
               ? cacheForm(t, idx, it)
               : endForm(it);
     setHtml(box, html`<h3 class="insp-head">${KIND_LABEL[it.kind] ?? it.kind} #${idx + 1}</h3>${form}`);
+    attachAssists(box);
   });
 }
 
@@ -469,7 +472,7 @@ function onClick(ev: MouseEvent): void {
 /** Binds the inspector's handlers once (the File Layout tab built its aside). */
 export function bindInspector(): void {
   const box = byId('inspector');
-  registerArea('inspector', { render: renderInspector });
+  registerArea('inspector', { render: renderInspector, closePopups: closePopup });
   box.addEventListener('input', onEdit);
   box.addEventListener('change', onEdit);
   box.addEventListener('keydown', onKey);

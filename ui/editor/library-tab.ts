@@ -2,7 +2,9 @@
 // one function behind a lock, where each function is called, the hints under Returns and the body,
 // export to and import from function packs, and saving the whole library through the back end.
 // The library is edited in the page's copy (`state.library`) and saved whole by "Done" and "Delete".
+import { attach } from '../assist/attach.js';
 import { docTemplate } from '../assist/doc-comment.js';
+import { fnAssistScope } from '../assist/scopes.js';
 import { draw, registerArea, selectTemplate, switchTab } from '../core/areas.js';
 import { call, edi, messageOf } from '../core/bridge.js';
 import { $, byId, html, keepFocus, setHtml } from '../core/dom.js';
@@ -10,6 +12,7 @@ import { showModal } from '../core/modal.js';
 import { flash } from '../core/status-bar.js';
 import { STATUS_LABEL, cur, label, state } from '../core/state.js';
 import type { LibraryFunction } from '../core/types.js';
+import { assistContext } from './code-assists.js';
 import { updateDerivedProps } from './header.js';
 import type { FunctionUse } from './library.js';
 import {
@@ -153,6 +156,10 @@ function renderEditor(): void {
     const key = el.dataset.field;
     if (isField(key)) el.value = String(fn[key] ?? '');
   }
+  // Code assist in the body: the function's own parameters, the cache, the helpers and the library.
+  const body = $<HTMLTextAreaElement>('textarea[data-field="body"]', box);
+  const status = $('#fn-assist-status', box);
+  if (body && status) attach(body, () => fnAssistScope(fn, assistContext()), status);
   refreshDerived(fn);
 }
 
