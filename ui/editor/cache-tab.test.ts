@@ -110,14 +110,14 @@ describe('the Cache tab', { skip, concurrency: true }, () => {
     assert.equal(await page.locator('#cache-shown').textContent(), '0 of 3 shown');
     await filter.fill('');
 
-    await page.locator('#cache-rows tr', { hasText: 'E1' }).getByRole('button', { name: 'Clear' }).click();
+    await page.locator('#cache-rows [data-act="clear-key"][data-entry="E1"]').click();
     await h.waitForStatus('Cleared E1 from members');
     assert.deepEqual(await page.locator('#cache-rows tr td:first-child').allTextContents(), ['E2', 'E3']);
 
     // A held run lock refuses every change and leaves the tab as it was.
     const lock = h.backend.requireConfig().lock();
     await lock.acquire('a run elsewhere');
-    await page.locator('#cache-rows tr', { hasText: 'E2' }).getByRole('button', { name: 'Clear' }).click();
+    await page.locator('#cache-rows [data-act="clear-key"][data-entry="E2"]').click();
     await h.waitForStatus(/^Another run is in progress: a run elsewhere by /);
     assert.equal(await keyRows(h).count(), 2, 'nothing changed');
     await lock.release();
