@@ -277,6 +277,7 @@ describe('sending from the Run File tab', { skip: sshdSkip, concurrency: true },
     await h.waitForStatus(/^Run complete and sent: \d+ records, 0 errors, 0 warnings$/);
     const [name] = readdirSync(join(sshd.root, 'upload'));
     assert.match(name ?? '', /^Bluefin-834-TEST-\d{8}\.x12$/);
+    await page.locator('#run-result', { hasText: 'Cache committed.' }).waitFor();
     assert.match(await resultText(h), new RegExp(`Sent to 127\\.0\\.0\\.1:/upload/${name!.replace('.', '\\.')} at \\d\\d:\\d\\d\\. Cache committed\\.`));
     assert.equal(await page.locator('#run-ship').isChecked(), false, 'Ship File is unticked after the run');
     assert.equal(await page.locator('#save-btn').textContent(), 'Save', 'the recorded host key does not mark the template edited');
@@ -294,6 +295,7 @@ describe('sending from the Run File tab', { skip: sshdSkip, concurrency: true },
     h.answerNative(true);
     await page.locator('#run-result').getByRole('button', { name: 'Send this file now' }).click();
     await h.waitForStatus(/^Not sent: .*already exists on the server; nothing was sent/);
+    await page.locator('#run-result', { hasText: 'already exists on the server' }).waitFor();
     assert.match(h.nativeBoxes.at(-1)?.message ?? '', new RegExp(`^Send /.*\\.x12\\nto 127\\.0\\.0\\.1/upload as ${name!.replace('.', '\\.')}\\?$`));
     assert.match(await resultText(h), /Not sent: .*already exists on the server; nothing was sent/);
     h.answerNative(true);
@@ -301,6 +303,8 @@ describe('sending from the Run File tab', { skip: sshdSkip, concurrency: true },
     await h.waitForStatus(`Sent to /upload/${name}`);
     const asked = h.nativeBoxes.at(-1)?.message ?? '';
     assert.ok(asked.startsWith(`Replace the existing file on the server?\n\n127.0.0.1:/upload/${name}\n\nThe remote file will be overwritten.\n\nIf this is a cache file`), asked);
+    // The status bar can speak before the result box is redrawn: wait for the box itself.
+    await page.locator('#run-result', { hasText: 'Cache committed.' }).waitFor();
     assert.match(await resultText(h), /Sent to 127\.0\.0\.1:\/upload\/.* Cache committed\./);
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
