@@ -11,13 +11,25 @@ const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 const p2 = (n: number) => String(n).padStart(2, '0');
 
 /** The moment given (a copy of a date), or now. */
-function momentOf(when?: Date | number): Date {
+export function momentOf(when?: Date | number): Date {
   if (when instanceof Date) return new Date(when.getTime());
   return when === undefined ? new Date() : new Date(when);
 }
 
+/** The local date and time parts of a moment, zero-padded, and its day of the year. */
+export interface DateParts {
+  yyyy: string;
+  yy: string;
+  MM: string;
+  dd: string;
+  HH: string;
+  mm: string;
+  ss: string;
+  julian: string;
+}
+
 /** The placeholders' values for a moment: local date and time parts, and the day of the year. */
-function localParts(when: Date): Record<string, string> {
+export function localParts(when: Date): DateParts {
   const y = when.getFullYear();
   const m = when.getMonth();
   const d = when.getDate();

@@ -2,43 +2,21 @@
 // times and cache entries; the UTC stamps are ISO-8601 with milliseconds (lock files, saved-at
 // fields) and "yyyyMMdd-HHmmss" (the names of deleted templates).
 import { isValidDay } from './calendar.js';
+import { localParts as dateParts, momentOf, type DateParts } from '../../../ui/file-names.js';
+
+export { momentOf };
 
 function p2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The moment given (a copy of a date), or now. */
-export function momentOf(when?: Date | number): Date {
-  if (when instanceof Date) return new Date(when.getTime());
-  return when === undefined ? new Date() : new Date(when);
-}
-
 /** The local date and time parts of a moment, zero-padded. */
-export interface LocalParts {
-  yyyy: string;
-  yy: string;
-  MM: string;
-  dd: string;
-  HH: string;
-  mm: string;
-  ss: string;
-}
+export type LocalParts = Omit<DateParts, 'julian'>;
 
 /** The local date and time parts a stamp is filled from. */
 export function localParts(when: Date): LocalParts {
-  const y = when.getFullYear();
-  const m = when.getMonth();
-  const d = when.getDate();
-  const yyyy = String(y).padStart(4, '0');
-  return {
-    yyyy,
-    yy: yyyy.slice(-2),
-    MM: p2(m + 1),
-    dd: p2(d),
-    HH: p2(when.getHours()),
-    mm: p2(when.getMinutes()),
-    ss: p2(when.getSeconds()),
-  };
+  const { julian: _julian, ...parts } = dateParts(when);
+  return parts;
 }
 
 /** The local time stamp "yyyy-MM-ddTHH:mm:ss" of a moment (default now). */

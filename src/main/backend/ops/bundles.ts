@@ -15,6 +15,7 @@ import {
   encryptPack,
   previewPack,
   type AnonymizeReport,
+  type ApplySummary,
   type PackImportSummary,
   type PackPreview,
 } from '../../../core/bundles/index.js';
@@ -41,15 +42,8 @@ export interface ExportSummary {
   warnings: string[];
 }
 
-export interface ImportSummary {
-  templates: string[];
-  sources: string[];
-  apis: string[];
-  model: string[];
-  functions: string[];
-  samples: string[];
-  /** Saved secrets removed because the import changed where they would be sent. */
-  secretsRemoved: string[];
+/** What an import brought, with the warnings the back end adds. */
+export interface ImportSummary extends ApplySummary {
   warnings: string[];
 }
 
