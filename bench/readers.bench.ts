@@ -1,6 +1,6 @@
 // The input readers on large inputs: a 200,000-row CSV file, the same rows as JSON records
-// with a nested list, and a 20,000-row Excel sheet. Each is read whole and parsed in one pass.
-// Prints times and peak memory.
+// with a nested list, a 20,000-row Excel sheet, and that sheet with a data validation over the
+// whole sheet (which the reader must not expand cell by cell). Prints times and peak memory.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +39,12 @@ try {
   await wb.xlsx.writeFile(xlsx);
   const x = await timed(`readExcel ${SHEET_ROWS} rows`, () => readExcel(xlsx));
   if (x.rows.length !== SHEET_ROWS) throw new Error('sheet row count');
+
+  (ws as unknown as { dataValidations: { add(range: string, v: object): void } }).dataValidations.add('A1:XFD1048576', { type: 'list', allowBlank: true, formulae: ['"a,b"'] });
+  const validated = join(root, 'validated.xlsx');
+  await wb.xlsx.writeFile(validated);
+  const v = await timed(`readExcel ${SHEET_ROWS} rows, whole-sheet validation`, () => readExcel(validated));
+  if (v.rows.length !== SHEET_ROWS) throw new Error('validated sheet row count');
 } finally {
   finish();
   rmSync(root, { recursive: true, force: true });

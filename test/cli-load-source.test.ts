@@ -141,3 +141,28 @@ test('on config-sample: the sample census source loads, runs the census template
   assert.equal(anon.code, 0, anon.stderr);
   assert.match(anon.stdout, /: 3 employees, 0 dependents; leak check passed$/m);
 });
+
+test('load-source: a workbook written by hand, with formula results of 0, a text result in a date column, a whole-sheet validation and a big whole number', async (t) => {
+  const { minimalXlsx, textCell } = await import('./support/xlsx-zip.js');
+  const l = await layout(t);
+  const names = ['EmpID', 'Client', 'First', 'Last', 'DOB', 'Plan', 'Premium'];
+  const header = `<row r="1">${names.map((n, i) => textCell(`${String.fromCharCode(65 + i)}1`, n)).join('')}</row>`;
+  const person = (r: number, id: string, dob: string, plan: string, premium: string) =>
+    `<row r="${r}">${textCell(`A${r}`, id)}<c r="B${r}"><v>1.23456789E+22</v></c>${textCell(`C${r}`, 'Ann')}${textCell(`D${r}`, 'Lee')}${dob}${textCell(`F${r}`, plan)}${premium}</row>`;
+  const file = join(l.root, 'by-hand.xlsx');
+  writeFileSync(file, minimalXlsx({
+    rows: header +
+      person(2, 'E1', '<c r="E2" s="1"><f>DATE(1980,1,2)</f><v>29222</v></c>', 'MED', '<c r="G2"><f>P3*0</f><v>0</v></c>') +
+      person(3, 'E2', '<c r="E3" s="1" t="str"><f>"1975-07-30"</f><v>1975-07-30</v></c>', 'DEN', '<c r="G3"><f>20.5</f><v>20.5</v></c>'),
+    tail: '<dataValidations count="1"><dataValidation type="whole" sqref="A1:XFD1048576"><formula1>0</formula1></dataValidation></dataValidations>',
+  }));
+  const out = join(l.root, 'by-hand.json');
+  const r = await l.call(['load-source', '--config', l.config, '--source', 'workbook', '--out', out, '--input', `book=${file}`]);
+  assert.equal(r.code, 0, r.stdout + r.stderr);
+  assert.equal(lines(r.stdout)[1], `  input book (excel): ${file} — 2 rows`);
+  const loaded = JSON.parse(readFileSync(out, 'utf8'));
+  assert.deepEqual(
+    loaded.employees.map((e: Record<string, unknown>) => [e.employeeId, e.clientId, e.dateOfBirth, (e.benefitPlans as Record<string, unknown>[]).map((p) => p.employeePremium)]),
+    [['E1', '12345678900000000000000', '1980-01-02', [0]], ['E2', '12345678900000000000000', '1975-07-30', [20.5]]],
+  );
+});

@@ -59,6 +59,10 @@ export interface SheetOptions {
   merges?: string[];
   /** The workbook counts dates from 1904. */
   date1904?: boolean;
+  /** Further worksheet XML after the merges (conditional formats, data validations, hyperlinks …). */
+  tail?: string;
+  /** Further package parts (name and text), such as a sheet's relationships. */
+  parts?: Array<[string, string]>;
 }
 
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -110,7 +114,8 @@ export function minimalXlsx(options: SheetOptions): Buffer {
         '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
         '<xf numFmtId="14" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/></cellXfs></styleSheet>',
     ),
-    part('xl/worksheets/sheet1.xml', `<worksheet xmlns="${MAIN}"><sheetData>${options.rows}</sheetData>${merges}</worksheet>`),
+    part('xl/worksheets/sheet1.xml', `<worksheet xmlns="${MAIN}" xmlns:r="${REL}"><sheetData>${options.rows}</sheetData>${merges}${options.tail ?? ''}</worksheet>`),
+    ...(options.parts ?? []).map(([name, text]) => part(name, text)),
   ]);
 }
 

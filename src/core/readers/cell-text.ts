@@ -37,10 +37,12 @@ export function plainNumber(n: number): string {
 /** A number as cell text: whole numbers as their digits, others rounded to 10 decimal
  *  places and then written in the shortest decimal form of the rounded number (so 1234567.89
  *  reads "1234567.89", not the "1234567.8899999999" of its binary expansion); never exponent
- *  form. */
+ *  form. A whole number past 2^53 gives the shortest digits that read back as the same number,
+ *  as a spreadsheet shows it (1.23456789e22 is "12345678900000000000000", not the binary
+ *  value's "12345678899999999524864"). */
 export function numberText(n: number): string {
   if (!Number.isFinite(n)) return String(n);
-  if (Number.isInteger(n)) return Object.is(n, -0) ? '0' : BigInt(n).toString();
+  if (Number.isInteger(n)) return Object.is(n, -0) ? '0' : plainNumber(n);
   // toFixed rounds the exact binary value to 10 places; reading that text back gives the
   // double nearest to the rounded value, whose shortest form is what a person typed.
   const rounded = Number(n.toFixed(10));

@@ -190,3 +190,103 @@ test('a workbook written by another tool: early 1900 dates, the phantom 29 Febru
     ]);
   });
 });
+
+test('formula results, date formats, parts the reader never uses, and big whole numbers, in workbooks written by hand', async () => {
+  const { minimalXlsx, textCell } = await import('../../../test/support/xlsx-zip.js');
+  const header = (...names: string[]) => `<row r="1">${names.map((n, i) => textCell(`${String.fromCharCode(65 + i)}1`, n)).join('')}</row>`;
+  // Each case: the rows after the header, further sheet XML, and the rows read (values by column).
+  const cases: Array<{ what: string; rows: string; tail?: string; merges?: string[]; parts?: Array<[string, string]>; want: string[][] }> = [
+    {
+      what: 'results that are 0, FALSE or empty are read, and a row of such results is kept',
+      rows: '<row r="2"><c r="A2"><f>P3*0</f><v>0</v></c><c r="B2" t="b"><f>1=2</f><v>0</v></c><c r="C2" t="str"><f>""</f><v></v></c><c r="D2"><f>NOW()</f></c></row>' +
+        '<row r="3"><c r="A3"><f>A2</f><v>0</v></c><c r="B3" t="b"><f>B2</f><v>0</v></c></row>' +
+        '<row r="4"><c r="A4" t="e"><f>1/0</f><v>#DIV/0!</v></c><c r="B4"><f>-0</f><v>-0</v></c></row>',
+      want: [['0', 'FALSE', '', ''], ['0', 'FALSE', '', ''], ['', '0', '', '']],
+    },
+    {
+      what: 'only a number in a date-formatted cell is a date',
+      rows: '<row r="2"><c r="A2" s="1" t="str"><f>"n/a"</f><v>n/a</v></c><c r="B2" s="1" t="str"><f>"2026"</f><v>2026</v></c>' +
+        '<c r="C2" s="1" t="b"><f>TRUE</f><v>1</v></c><c r="D2" s="1"><f>DATE(2026,9,25)</f><v>46290</v></c></row>' +
+        '<row r="3"><c r="A3" s="1" t="e"><f>NA()</f><v>#N/A</v></c><c r="B3" s="1" t="str"><f>"a&amp;lt;b"</f><v>a&amp;lt;b</v></c><c r="C3" s="1" t="s"><v>0</v></c><c r="D3" s="1"><v>46290.5</v></c></row>',
+      parts: [['xl/sharedStrings.xml', '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="1" uniqueCount="1"><si><t>shared</t></si></sst>']],
+      want: [['n/a', '2026', 'TRUE', '2026-09-25'], ['', 'a&lt;b', 'shared', '2026-09-25T12:00:00']],
+    },
+    {
+      what: 'a data validation, conditional format and hyperlink over the whole sheet, and parts that are never opened',
+      rows: '<row r="2"><c r="A2"><v>1</v></c><c r="B2" t="inlineStr"><is><t>x</t></is></c><c r="F2"><v>7</v></c><c r="H9"><v>8</v></c></row>',
+      tail: '<conditionalFormatting sqref="A1:XFD1048576"><cfRule type="expression" dxfId="0" priority="1"><formula>TRUE</formula></cfRule></conditionalFormatting>' +
+        '<dataValidations count="1"><dataValidation type="list" allowBlank="1" sqref="A1:XFD1048576"><formula1>"a,b"</formula1></dataValidation></dataValidations>' +
+        '<hyperlinks><hyperlink ref="A1:XFD1048576" r:id="rId9"/></hyperlinks><drawing r:id="rId8"/><legacyDrawing r:id="rId7"/><tableParts count="1"><tablePart r:id="rId6"/></tableParts>' +
+        '<extLst><ext uri="{CCE6A557-97BC-4b89-ADB6-D9C93CAAB3DF}"><x14:dataValidations xmlns:x14="http://schemas.microsoft.com/office/spreadsheetml/2009/9/main" count="1">' +
+        '<x14:dataValidation type="list"><x14:formula1><xm:f xmlns:xm="http://schemas.microsoft.com/office/excel/2006/main">Lists!$A:$A</xm:f></x14:formula1><xm:sqref xmlns:xm="http://schemas.microsoft.com/office/excel/2006/main">A1:XFD1048576</xm:sqref></x14:dataValidation></x14:dataValidations></ext></extLst>',
+      // A merge from beside the data to the sheet's last cell: the values it covers show nothing.
+      merges: ['E2:XFD1048576'],
+      // The sheet's relationships name a drawing, comments and a table the package does not hold.
+      parts: [['xl/worksheets/_rels/sheet1.xml.rels', '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+        '<Relationship Id="rId8" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/drawing" Target="../drawings/drawing1.xml"/>' +
+        '<Relationship Id="rId7" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/vmlDrawing" Target="../drawings/vmlDrawing1.vml"/>' +
+        '<Relationship Id="rId5" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments" Target="../comments1.xml"/>' +
+        '<Relationship Id="rId6" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/table" Target="../tables/table1.xml"/></Relationships>']],
+      want: [['1', 'x', '', '']],
+    },
+    {
+      what: 'whole numbers past 2^53 read as a spreadsheet shows them',
+      rows: '<row r="2"><c r="A2"><v>1.23456789E+22</v></c><c r="B2"><v>9007199254740993</v></c><c r="C2"><v>1E+21</v></c><c r="D2"><f>-A2</f><v>-1.23456789E+22</v></c></row>',
+      want: [['12345678900000000000000', '9007199254740992', '1000000000000000000000', '-12345678900000000000000']],
+    },
+  ];
+  await withDir(async (dir) => {
+    for (const c of cases) {
+      const file = path.join(dir, 'case.xlsx');
+      fs.writeFileSync(file, minimalXlsx({ rows: header('A', 'B', 'C', 'D') + c.rows, tail: c.tail, merges: c.merges, parts: c.parts }));
+      const started = Date.now();
+      const t = await readExcel(file);
+      assert.ok(Date.now() - started < 60_000, `${c.what}: completes`);
+      assert.deepEqual(t.rows.map((r) => t.columns.map((col) => r.values[col])), c.want, c.what);
+      assert.ok(t.rows.every((r) => r.extra === 0), `${c.what}: no values beyond the header`);
+      assert.deepEqual((await readTables(file)).sheets[0]!.rows.length, c.want.length, `${c.what}: all tables`);
+    }
+  });
+});
+
+test('the package as the workbook describes it: sheet parts by their relationships, in workbook order; what a read refuses', async () => {
+  const { zip } = await import('../../../test/support/xlsx-zip.js');
+  const { MAX_SHEET_CELLS } = await import('./excel.js');
+  const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const part = (name: string, text: string) => ({ name, data: Buffer.from(text, 'utf8') });
+  const sheetXml = (rows: string) => `<worksheet xmlns="${MAIN}"><sheetData>${rows}</sheetData></worksheet>`;
+  const book = (sheets: Array<[string, string, string]>, extra: Array<{ name: string; data: Buffer }> = []) => zip([
+    part('_rels/.rels', `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="/xl/book.xml"/></Relationships>`),
+    part('xl/book.xml', `<workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets>${sheets.map(([name], i) => `<sheet name="${name}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('')}` +
+      '<sheet name="Chart" sheetId="9" r:id="rId9"/></sheets></workbook>'),
+    part('xl/_rels/book.xml.rels', '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+      sheets.map(([, target], i) => `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="${target}"/>`).join('') +
+      `<Relationship Id="rId9" Type="${REL}/chartsheet" Target="charts/c1.xml"/></Relationships>`),
+    ...sheets.map(([, target, rows]) => part(`xl/${target.replace(/^\//, '').replace(/^xl\//, '')}`, sheetXml(rows))),
+    ...extra,
+  ]);
+  await withDir(async (dir) => {
+    const file = path.join(dir, 'named.xlsx');
+    const cell = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
+    fs.writeFileSync(file, book([
+      ['Second part first', 'sheets/data.xml', `<row r="1">${cell('A1', 'first')}</row>`],
+      ['Other', '/xl/worksheets/sheet1.xml', `<row r="1">${cell('A1', 'second')}</row><row>${cell('A2', 'no number')}<c t="inlineStr"><is><t>next</t></is></c></row>`],
+    ]));
+    const { sheetNames } = await import('./excel.js');
+    assert.deepEqual(await sheetNames(file), ['Second part first', 'Other']);
+    assert.deepEqual((await readExcel(file)).columns, ['first']);
+    // A row and cells without a reference follow the one before.
+    assert.deepEqual((await readExcel(file, { sheet: 'Other' })).rows.map((r) => [r.line, r.values.second, r.extra]), [[2, 'no number', 1]]);
+
+    // Not a workbook at all, and a sheet wider than the cell limit allows over all its rows.
+    const junk = path.join(dir, 'junk.xlsx');
+    fs.writeFileSync(junk, 'not a zip');
+    await assert.rejects(readExcel(junk), (e: Error) => e.message.startsWith(`${junk}: not a readable Excel workbook (`));
+    const wide = path.join(dir, 'wide.xlsx');
+    const rowCount = Math.ceil(MAX_SHEET_CELLS / 16384) + 1;
+    const rows = Array.from({ length: rowCount }, (_, i) => `<row r="${i + 1}"><c r="XFD${i + 1}"><v>1</v></c></row>`).join('');
+    fs.writeFileSync(wide, book([['Wide', 'worksheets/sheet1.xml', rows]]));
+    await assert.rejects(readExcel(wide), { message: `${wide}: sheet "Wide" holds more than ${MAX_SHEET_CELLS.toLocaleString('en-US')} cells to read; save the rows needed in a smaller workbook or as a CSV file` });
+  });
+});

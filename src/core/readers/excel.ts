@@ -1,8 +1,17 @@
 // Excel (.xlsx/.xlsm) sheets and the all-tables reader used by the import dialogs.
+//
+// The workbook library's own loader reads every part of a package and builds a whole document
+// (data validations and merges expanded cell by cell, drawings, comments, tables), which a
+// validation over a whole sheet turns into hours of work. Only what the reader uses is read here:
+// the workbook's sheet list, the shared strings, the number formats, the cell data of the sheets
+// asked for and their merged ranges; everything else in the package is never opened. The sheet is
+// parsed as it streams out of the archive, each row turned into cell text as soon as it closes,
+// with the library's own cell parser, and the work is bounded by the amount of cell data.
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, posix } from 'node:path';
 import { createRequire } from 'node:module';
+import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { ExcelOptions, InputTable, SheetTable, TablesOfFile } from './types.js';
 import { excelText, utcDateText } from './cell-text.js';
@@ -27,36 +36,6 @@ export function isoCellText(raw: string): string {
   return when.getUTCMonth() === Number(mo) - 1 && when.getUTCDate() === Number(d) ? utcDateText(when) : text;
 }
 
-interface CellParser {
-  t?: string;
-  model: { value?: unknown; type?: number; formula?: unknown; shareType?: unknown };
-  parseClose(name: string): boolean;
-}
-
-/**
- * A cell stored as an ISO 8601 date (t="d", which some tools write) would be read as the number
- * its text starts with (the year): it is read as its date text instead. Installed once on the
- * library's cell reader.
- */
-function readIsoDateCells(): void {
-  const require = createRequire(import.meta.url);
-  const CellXform = require('exceljs/lib/xlsx/xform/sheet/cell-xform.js') as { prototype: CellParser & { __isoDates?: true } };
-  const proto = CellXform.prototype;
-  if (proto.__isoDates) return;
-  const parseClose = proto.parseClose;
-  proto.parseClose = function (this: CellParser, name: string): boolean {
-    const raw = this.model?.value;
-    const done = parseClose.call(this, name);
-    if (name === 'c' && this.t === 'd' && typeof raw === 'string' && !this.model.formula && !this.model.shareType) {
-      this.model.type = ExcelJS.ValueType.String;
-      this.model.value = isoCellText(raw);
-    }
-    return done;
-  };
-  Object.defineProperty(proto, '__isoDates', { value: true });
-}
-readIsoDateCells();
-
 const SERIAL_1 = Date.UTC(1899, 11, 31); // what the library makes of serial 1
 const SERIAL_60 = Date.UTC(1900, 1, 28); // … of serial 60, the 1900 system's phantom 29 February
 const SERIAL_61 = Date.UTC(1900, 2, 1); // … of serial 61, from which on it is right
@@ -77,52 +56,413 @@ export function serialDate(d: Date, date1904: boolean): Date | string {
   return new Date(ms + DAY_MS);
 }
 
-function cellValue(cell: ExcelJS.Cell, date1904: boolean): unknown {
-  const v = cell.value;
-  if (v instanceof Date) return serialDate(v, date1904);
-  if (v && typeof v === 'object' && 'result' in v && (v as { result?: unknown }).result instanceof Date) {
-    return { ...(v as object), result: serialDate((v as { result: Date }).result, date1904) };
-  }
-  return v;
+// ---- the parts of the package the reader uses ----
+
+const require = createRequire(import.meta.url);
+
+interface Xform {
+  parseOpen(node: unknown): boolean;
+  parseText(text: string): void;
+  parseClose(name: string): boolean;
+  reset(): void;
+  parse(events: AsyncIterable<unknown>): Promise<unknown>;
+  model: unknown;
+  map: Record<string, unknown>;
+}
+type XformClass = new (options?: unknown) => Xform;
+interface ZipEntry {
+  name: string;
+  dir: boolean;
+  nodeStream(type: 'nodebuffer'): NodeJS.ReadableStream;
+}
+interface Zip {
+  files: Record<string, ZipEntry>;
 }
 
-async function openWorkbook(file: string): Promise<ExcelJS.Workbook> {
-  // Read the bytes ourselves, so a file that cannot be read fails with the file system's message.
-  const data = await readFile(file);
-  const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(data as unknown as ArrayBuffer);
-  return wb;
+const JSZip = require('jszip') as { loadAsync(data: Buffer): Promise<Zip> };
+const parseSax = require('exceljs/lib/utils/parse-sax.js') as (chunks: AsyncIterable<string>) => AsyncIterable<unknown>;
+const xform = (path: string): XformClass => require(`exceljs/lib/xlsx/xform/${path}`) as XformClass;
+const RelationshipsXform = xform('core/relationships-xform.js');
+const WorkbookXform = xform('book/workbook-xform.js');
+const SharedStringsXform = xform('strings/shared-strings-xform.js');
+const StylesXform = xform('style/styles-xform.js') as new (initialise?: boolean) => Xform;
+const WorksheetXform = xform('sheet/worksheet-xform.js');
+const RowXform = xform('sheet/row-xform.js');
+interface CellParser extends Xform {
+  t?: string;
+  model: CellModel;
+  reconcile(model: CellModel, options: unknown): void;
 }
+const CellXform = xform('sheet/cell-xform.js') as unknown as new () => CellParser;
 
-/** The kept rows of a sheet: each row that holds a non-blank cell, cells from column 1 to
- *  the row's last used column, as cell text. */
-function sheetRecords(ws: ExcelJS.Worksheet, date1904: boolean): RawRecord[] {
-  const records: RawRecord[] = [];
-  ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    // Neither a cell that only carries formatting nor the rest of a merged range holds a value,
-    // so neither widens the row (they would count as values beyond the header).
-    let last = row.cellCount;
-    while (last > 0 && (row.getCell(last).type === ExcelJS.ValueType.Null || row.getCell(last).type === ExcelJS.ValueType.Merge)) last--;
-    const cells: string[] = [];
-    for (let c = 1; c <= last; c++) {
-      const cell = row.getCell(c);
-      // A merged range stores its value once, in its first cell.
-      cells.push(cell.type === ExcelJS.ValueType.Merge ? '' : excelText(cellValue(cell, date1904)));
+/**
+ * The library's cell parser, with what it reads other than the file means it put right: a cell
+ * stored as an ISO 8601 date (t="d", which some tools write) would read as the number its text
+ * starts with (the year), so it reads as its date text; a formula's saved text result and a
+ * formula text cell (t="str") are taken as the file holds them, not decoded as XML a second time.
+ */
+class SheetCellXform extends CellXform {
+  override parseClose(name: string): boolean {
+    const raw = this.model?.value;
+    const t = this.t;
+    const done = super.parseClose(name);
+    if (name !== 'c' || typeof raw !== 'string') return done;
+    const m = this.model;
+    const formula = m.formula !== undefined || m.shareType !== undefined;
+    if (t === 'd' && !formula) {
+      m.type = ExcelJS.ValueType.String;
+      m.value = isoCellText(raw);
+    } else if (t === 'str') {
+      if (formula) m.result = raw;
+      else m.value = raw;
     }
-    if (!isBlankRecord(cells)) records.push({ line: rowNumber, cells });
-  });
-  return records;
+    return done;
+  }
 }
 
-/** Whether the workbook counts its dates from 1904 (its serial numbers then need no mending). */
-function date1904Of(wb: ExcelJS.Workbook): boolean {
-  return (wb.properties as { date1904?: unknown } | undefined)?.date1904 === true;
+/** The worksheet parts the reader never uses: the library parses none of them. */
+const UNUSED_SHEET_PARTS = [
+  'sheetPr', 'dimension', 'sheetViews', 'sheetFormatPr', 'cols', 'autoFilter', 'rowBreaks', 'hyperlinks', 'pageMargins',
+  'dataValidations', 'pageSetup', 'headerFooter', 'printOptions', 'picture', 'drawing', 'sheetProtection', 'tableParts',
+  'conditionalFormatting', 'extLst',
+];
+
+/** The most decompressed XML (in characters) one read goes through: beyond it a workbook is too large. */
+export const MAX_WORKBOOK_TEXT = 1_000_000_000;
+/** The most cells one read keeps (the kept rows, each up to its last used column). */
+export const MAX_SHEET_CELLS = 20_000_000;
+
+const REL_TYPE = {
+  officeDocument: /\/officeDocument$/,
+  worksheet: /\/worksheet$/,
+  sharedStrings: /\/sharedStrings$/,
+  styles: /\/styles$/,
+};
+
+interface Relationship {
+  Id: string;
+  Type: string;
+  Target: string;
+  TargetMode?: string;
 }
 
-function pickSheet(wb: ExcelJS.Workbook, file: string, sheet: unknown): ExcelJS.Worksheet {
-  const sheets = wb.worksheets;
+interface SheetEntry {
+  name: string;
+  /** the worksheet's part in the package */
+  part: string;
+}
+
+/** One read of a workbook: the archive, the file it came from and what has been decompressed. */
+class Package {
+  private readonly entries = new Map<string, ZipEntry>();
+  private textRead = 0;
+
+  constructor(readonly file: string, zip: Zip) {
+    for (const entry of Object.values(zip.files)) {
+      // Part names are case-insensitive; some tools write a leading "/" or backslashes.
+      if (!entry.dir) this.entries.set(partKey(entry.name), entry);
+    }
+  }
+
+  has(part: string): boolean {
+    return this.entries.has(partKey(part));
+  }
+
+  tooLarge(): Error {
+    return new Error(
+      `${this.file}: the workbook is too large to read (more than ${MAX_WORKBOOK_TEXT / 1_000_000} MB of sheet data); ` +
+        'save the rows needed in a smaller workbook or as a CSV file',
+    );
+  }
+
+  /** A part's text as it is decompressed, in pieces, counted against the read's limit. */
+  async *text(part: string): AsyncIterable<string> {
+    const entry = this.entries.get(partKey(part));
+    if (!entry) return;
+    const decoder = new TextDecoder('utf-8');
+    // The archive's stream is of an older kind: piped into one that can be iterated.
+    const source = entry.nodeStream('nodebuffer');
+    const chunks = new PassThrough();
+    source.on('error', (err: Error) => chunks.destroy(err));
+    source.pipe(chunks);
+    for await (const chunk of chunks as AsyncIterable<Buffer>) {
+      const piece = decoder.decode(chunk, { stream: true });
+      this.textRead += piece.length;
+      if (this.textRead > MAX_WORKBOOK_TEXT) throw this.tooLarge();
+      yield piece;
+    }
+    const rest = decoder.decode();
+    if (rest) yield rest;
+  }
+
+  /** A part parsed by one of the library's parsers; undefined when the package lacks it. */
+  async parse<T>(part: string, parser: Xform): Promise<T | undefined> {
+    if (!this.has(part)) return undefined;
+    return (await parser.parse(parseSax(this.text(part)))) as T;
+  }
+
+  async rels(part: string): Promise<Relationship[]> {
+    const dir = posix.dirname(part);
+    const relsPart = posix.join(dir, '_rels', `${posix.basename(part)}.rels`);
+    return (await this.parse<Relationship[]>(relsPart, new RelationshipsXform())) ?? [];
+  }
+}
+
+function partKey(name: string): string {
+  return name.replace(/\\/g, '/').replace(/^\/+/, '').toLowerCase();
+}
+
+/** A relationship's target as a part name, relative to the folder of the part that holds it. */
+function targetPart(from: string, target: string): string {
+  const t = target.replace(/\\/g, '/');
+  return t.startsWith('/') ? t.slice(1) : posix.normalize(posix.join(posix.dirname(from), t));
+}
+
+/** What the sheets are read with: the workbook's sheets, shared strings, number formats, date system. */
+interface Book {
+  pkg: Package;
+  sheets: SheetEntry[];
+  date1904: boolean;
+  strings?: Xform;
+  styles: Xform;
+}
+
+async function openPackage(file: string): Promise<Package> {
+  // Read the bytes ourselves, so a file that cannot be read fails with the file system's message.
+  const size = (await stat(file)).size;
+  if (size > MAX_WORKBOOK_TEXT) {
+    throw new Error(`${file}: the workbook is too large to read (${Math.round(size / 1_000_000)} MB); save the rows needed in a smaller workbook or as a CSV file`);
+  }
+  const data = await readFile(file);
+  try {
+    return new Package(file, await JSZip.loadAsync(data));
+  } catch (err) {
+    throw new Error(`${file}: not a readable Excel workbook (${err instanceof Error ? err.message : String(err)})`);
+  }
+}
+
+/** The workbook part, its worksheets in order, and (unless only the names are wanted) strings and formats. */
+async function openBook(file: string, withCells: boolean): Promise<Book> {
+  const pkg = await openPackage(file);
+  const root = await pkg.rels('');
+  const mainRel = root.find((r) => REL_TYPE.officeDocument.test(r.Type) && r.TargetMode !== 'External');
+  const main = mainRel ? targetPart('', mainRel.Target) : 'xl/workbook.xml';
+  const workbook = await pkg.parse<{ sheets?: Array<{ name?: string; rId?: string }>; properties?: { date1904?: unknown } }>(main, new WorkbookXform());
+  if (!workbook) throw new Error(`${file}: not a readable Excel workbook (it has no workbook part)`);
+  const rels = new Map((await pkg.rels(main)).map((r) => [r.Id, r]));
+  const sheets: SheetEntry[] = [];
+  for (const s of workbook.sheets ?? []) {
+    const rel = s?.rId === undefined ? undefined : rels.get(s.rId);
+    // Chart sheets and other kinds of sheet hold no cells.
+    if (!rel || !REL_TYPE.worksheet.test(rel.Type)) continue;
+    const part = targetPart(main, rel.Target);
+    if (pkg.has(part)) sheets.push({ name: String(s.name ?? ''), part });
+  }
+  const book: Book = { pkg, sheets, date1904: workbook.properties?.date1904 === true, styles: new StylesXform(true) };
+  if (!withCells) return book;
+  const partOf = (type: RegExp, fallback: string) => {
+    const rel = [...rels.values()].find((r) => type.test(r.Type));
+    return rel ? targetPart(main, rel.Target) : posix.join(posix.dirname(main), fallback);
+  };
+  const strings = new SharedStringsXform();
+  if (await pkg.parse(partOf(REL_TYPE.sharedStrings, 'sharedStrings.xml'), strings)) book.strings = strings;
+  const styles = new StylesXform();
+  if (await pkg.parse(partOf(REL_TYPE.styles, 'styles.xml'), styles)) book.styles = styles;
+  return book;
+}
+
+// ---- rows as cell text ----
+
+interface CellModel {
+  address?: string;
+  type?: number;
+  value?: unknown;
+  result?: unknown;
+  formula?: string;
+  shareType?: string;
+}
+
+interface RowModel {
+  number: number;
+  cells: CellModel[];
+}
+
+const V = ExcelJS.ValueType;
+
+/** The column number of a cell reference ("C7" gives 3), or undefined for a reference that is not one. */
+function columnOf(address: string | undefined): number | undefined {
+  const m = address === undefined ? null : /^\$?([A-Za-z]{1,3})\$?\d+$/.exec(address);
+  if (!m) return undefined;
+  let n = 0;
+  for (const ch of m[1].toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n;
+}
+
+/** The value a cell shows, as the cell text rules take it. */
+function shownValue(cell: CellModel, date1904: boolean): unknown {
+  switch (cell.type) {
+    case V.Date:
+      return cell.value instanceof Date ? serialDate(cell.value, date1904) : cell.value;
+    case V.Formula:
+      // Whatever the saved result is, 0 and FALSE included; none gives "".
+      return cell.result instanceof Date ? serialDate(cell.result, date1904) : cell.result;
+    case V.Error:
+    case V.Null:
+    case V.Merge:
+      return undefined;
+    default:
+      return cell.value;
+  }
+}
+
+/** Whether a parsed cell holds anything (a cell with only a style or nothing at all does not). */
+function holdsValue(cell: CellModel): boolean {
+  return cell.type !== V.Null && cell.type !== V.Merge;
+}
+
+interface Range {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+function rangeOf(ref: unknown): Range | undefined {
+  const m = typeof ref === 'string' ? /^\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?$/.exec(ref.trim()) : null;
+  if (!m) return undefined;
+  const l = columnOf(`${m[1]}1`)!, t = Number(m[2]);
+  const r = m[3] ? columnOf(`${m[3]}1`)! : l, b = m[4] ? Number(m[4]) : t;
+  return { top: Math.min(t, b), bottom: Math.max(t, b), left: Math.min(l, r), right: Math.max(l, r) };
+}
+
+/**
+ * The kept rows of one sheet: each row that holds a non-blank cell, its cells from column 1 to its
+ * last used column, as cell text. Cells inside a merged range other than its first show nothing.
+ */
+async function sheetRecords(book: Book, sheet: SheetEntry, budget: { cells: number }): Promise<RawRecord[]> {
+  const rows: RawRecord[] = [];
+  const cellParser = new CellXform();
+  const options = {
+    styles: book.styles,
+    sharedStrings: book.strings,
+    date1904: book.date1904,
+    hyperlinkMap: Object.create(null),
+    commentsMap: Object.create(null),
+    formulae: Object.create(null),
+  };
+  let lastLine = 0;
+  const takeRow = (row: RowModel) => {
+    const line = Number.isInteger(row.number) && row.number > 0 ? row.number : lastLine + 1;
+    lastLine = line;
+    const cells: string[] = [];
+    let col = 0;
+    let width = 0;
+    for (const cell of row.cells) {
+      col = columnOf(cell.address) ?? col + 1;
+      // A formula's saved text, TRUE/FALSE or error result is no date, whatever the cell's format.
+      const result = cell.result;
+      cellParser.reconcile(cell, options);
+      if (cell.type === V.Formula && typeof result !== 'number') cell.result = result;
+      if (!holdsValue(cell)) continue;
+      const text = excelText(shownValue(cell, book.date1904));
+      if (col > width) {
+        budget.cells -= col - width;
+        if (budget.cells < 0) throw tooManyCells(book.pkg.file, sheet.name);
+        width = col;
+      }
+      // Cells that hold nothing stay holes until the merges are known.
+      cells[col - 1] = text;
+    }
+    if (!isBlankRecord(cells)) rows.push({ line, cells });
+  };
+
+  // The sheet's cell data is parsed row by row as it streams in; nothing else of it is kept.
+  const parser = new WorksheetXform({ ignoreNodes: UNUSED_SHEET_PARTS });
+  parser.map.sheetData = rowSink(takeRow);
+  const model = (await book.pkg.parse<{ mergeCells?: unknown[] }>(sheet.part, parser)) ?? {};
+  if (rows.some((r, i) => i > 0 && r.line <= rows[i - 1].line)) rows.sort((a, b) => a.line - b.line);
+  const kept = applyMerges(rows, (model.mergeCells ?? []).map(rangeOf).filter((r): r is Range => r !== undefined));
+  for (const row of kept) for (let c = 0; c < row.cells.length; c++) row.cells[c] ??= '';
+  return kept;
+}
+
+function tooManyCells(file: string, sheet: string): Error {
+  return new Error(
+    `${file}: sheet "${sheet}" holds more than ${MAX_SHEET_CELLS.toLocaleString('en-US')} cells to read; ` +
+      'save the rows needed in a smaller workbook or as a CSV file',
+  );
+}
+
+/** Stands in for the library's list of rows: each row goes to `take` as soon as it closes. */
+function rowSink(take: (row: RowModel) => void): Xform {
+  const rowParser = new RowXform();
+  rowParser.map.c = new SheetCellXform();
+  let inRow = false;
+  const sink = {
+    model: [] as unknown,
+    map: {},
+    reset() {
+      inRow = false;
+      sink.model = [];
+    },
+    parseOpen(node: { name?: string }): boolean {
+      if (inRow) return rowParser.parseOpen(node);
+      if (node.name === 'sheetData') return true;
+      inRow = rowParser.parseOpen(node);
+      return inRow;
+    },
+    parseText(text: string) {
+      if (inRow) rowParser.parseText(text);
+    },
+    parseClose(name: string): boolean {
+      if (inRow) {
+        if (!rowParser.parseClose(name)) {
+          inRow = false;
+          take(rowParser.model as RowModel);
+        }
+        return true;
+      }
+      return false;
+    },
+    parse: () => Promise.reject(new Error('not a part')),
+  };
+  return sink;
+}
+
+/**
+ * Blanks the cells that a merged range covers other than its first (the range shows the first
+ * cell's value), drops such cells and empty ones at the end of a row, and drops rows left blank.
+ * The rows are in line order (empty cells are holes); the ranges are swept down the sheet, so
+ * each row meets only the ranges over it.
+ */
+function applyMerges(rows: RawRecord[], merges: Range[]): RawRecord[] {
+  if (merges.length === 0) return rows;
+  merges.sort((a, b) => a.top - b.top);
+  let next = 0;
+  let active: Range[] = [];
+  const kept: RawRecord[] = [];
+  for (const row of rows) {
+    while (next < merges.length && merges[next].top <= row.line) active.push(merges[next++]);
+    active = active.filter((m) => m.bottom >= row.line);
+    const covered = new Set<number>();
+    for (const m of active) {
+      for (let c = m.left; c <= Math.min(m.right, row.cells.length); c++) {
+        if (row.line !== m.top || c !== m.left) covered.add(c);
+      }
+    }
+    for (const c of covered) row.cells[c - 1] = '';
+    let last = row.cells.length;
+    while (last > 0 && (covered.has(last) || row.cells[last - 1] === undefined)) last--;
+    row.cells.length = last;
+    if (!isBlankRecord(row.cells)) kept.push(row);
+  }
+  return kept;
+}
+
+function pickSheet(book: Book, file: string, sheet: unknown): SheetEntry {
+  const sheets = book.sheets;
   const wanted = sheet === undefined || sheet === null ? '' : String(sheet).trim();
-  let ws: ExcelJS.Worksheet | undefined;
+  let ws: SheetEntry | undefined;
   if (wanted === '') ws = sheets[0];
   else if (typeof sheet === 'number' || /^\d+$/.test(wanted)) {
     const pos = Number(wanted);
@@ -134,22 +474,33 @@ function pickSheet(wb: ExcelJS.Workbook, file: string, sheet: unknown): ExcelJS.
   return ws;
 }
 
-/** The table of one sheet; options sheet (first, a position from 1, or a name) and headerRow (1). */
-export async function readExcel(file: string, options: ExcelOptions = {}): Promise<InputTable> {
+function checkWorkbookName(file: string): void {
   if (!WORKBOOK.test(file)) {
     throw new Error(`${file}: only .xlsx/.xlsm workbooks can be read (save older .xls files as .xlsx)`);
   }
-  const wb = await openWorkbook(file);
-  const ws = pickSheet(wb, file, options.sheet);
-  return buildTable(sheetRecords(ws, date1904Of(wb)), headerRowOption(options.headerRow));
 }
 
-/** The sheet names of a workbook, in order. */
+/** The table of one sheet; options sheet (first, a position from 1, or a name) and headerRow (1). */
+export async function readExcel(file: string, options: ExcelOptions = {}): Promise<InputTable> {
+  checkWorkbookName(file);
+  const book = await openBook(file, true);
+  const ws = pickSheet(book, file, options.sheet);
+  const records = await sheetRecords(book, ws, { cells: MAX_SHEET_CELLS });
+  return boundedTable(file, ws.name, records, headerRowOption(options.headerRow));
+}
+
+/** The table of kept records, refused when its rows times its columns exceed the cell limit. */
+function boundedTable(file: string, sheet: string, records: RawRecord[], headerRow: number): InputTable {
+  const header = headerRow > 0 ? records.find((r) => r.line === headerRow) ?? records[headerRow - 1] : undefined;
+  const width = header ? header.cells.length : records.reduce((w, r) => Math.max(w, r.cells.length), 0);
+  if (width * records.length > MAX_SHEET_CELLS) throw tooManyCells(file, sheet);
+  return buildTable(records, headerRow);
+}
+
+/** The sheet names of a workbook, in order (only the workbook's list of sheets is read). */
 export async function sheetNames(file: string): Promise<string[]> {
-  if (!WORKBOOK.test(file)) {
-    throw new Error(`${file}: only .xlsx/.xlsm workbooks can be read (save older .xls files as .xlsx)`);
-  }
-  return (await openWorkbook(file)).worksheets.map((s) => s.name);
+  checkWorkbookName(file);
+  return (await openBook(file, false)).sheets.map((s) => s.name);
 }
 
 /** Every non-empty sheet of a workbook, or the one table of a CSV or text file. */
@@ -162,12 +513,13 @@ export async function readTables(file: string): Promise<TablesOfFile> {
     return { file, sheets: [{ name: basename(file), columns: table.columns, rows: table.rows }] };
   }
   if (!WORKBOOK.test(file)) throw new Error('Choose an Excel workbook (.xlsx) or a CSV file');
-  const wb = await openWorkbook(file);
+  const book = await openBook(file, true);
+  const budget = { cells: MAX_SHEET_CELLS };
   const sheets: SheetTable[] = [];
-  for (const ws of wb.worksheets) {
-    const records = sheetRecords(ws, date1904Of(wb));
+  for (const ws of book.sheets) {
+    const records = await sheetRecords(book, ws, budget);
     if (records.length === 0) continue;
-    const table = buildTable(records, records[0].line);
+    const table = boundedTable(file, ws.name, records, records[0].line);
     sheets.push({ name: ws.name, columns: table.columns, rows: table.rows });
   }
   if (sheets.length === 0) throw new Error('The workbook has no data');
