@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { flatten, jsonRecords, quoteBigIntegers, readJsonRecords } from './json-records.js';
+import { flatten, jsonRecords, quoteBigIntegers, readJsonRecords, withPlace } from './json-records.js';
 import type { InputTable } from './types.js';
 
 const grid = (t: InputTable) => ({ columns: t.columns, rows: t.rows.map((r) => [r.line, ...t.columns.map((c) => r.values[c])]) });
@@ -132,7 +132,7 @@ test('faults are reported at the file\'s own place, with its own text; deep nest
     // Big whole numbers before the fault: the place and the excerpt are the file's.
     for (const text of ['{"id": 12345678901234567890 "b": 1}', '[98765432109876543210, 12345678901234567890, tru]', '{"id": 98765432109876543210,']) {
       fs.writeFileSync(f, text);
-      assert.throws(() => readJsonRecords(f), { message: `Not valid JSON: ${messageOf(text)}` }, text);
+      assert.throws(() => readJsonRecords(f), { message: `Not valid JSON: ${withPlace(text, messageOf(text))}` }, text);
     }
     fs.writeFileSync(f, '{"id": 12345678901234567890 "b": 1}');
     assert.throws(() => readJsonRecords(f), /at position 28/);
@@ -147,6 +147,35 @@ test('faults are reported at the file\'s own place, with its own text; deep nest
         return true;
       });
     }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a JSON fault names its line and column in the file whenever the parser gives a place', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jsonrec-'));
+  try {
+    const f = path.join(dir, 'place.json');
+    const cases: Array<[string, string, RegExp | string]> = [
+      // text, encoding, the message's end
+      ['[1,2', 'utf8', / at position 4 \(at line 1, column 5\)$/],
+      ['{\n  "a": 1,\n  "b": 2\n}\n}', 'utf8', / \(at line 5, column 1\)$/],
+      ['{\r\n "a": [1,\r\n 2,\r\n "b" "c"]}', 'utf8', / \(at line 4, column 6\)$/],
+      ['{"a":\r1\r"x"}', 'utf8', / \(at line 3, column 1\)$/],
+      ['\ufeff{"é": "ü" "x"}', 'utf8', / \(at line 1, column 11\)$/],
+      ['{"\u00e9": "x" 1}', 'latin1', / \(at line 1, column 11\)$/],
+      // No place given: the parser's message as it is.
+      ['', 'utf8', /^Not valid JSON: Unexpected end of JSON input$/],
+    ];
+    for (const [text, encoding, want] of cases) {
+      fs.writeFileSync(f, encoding === 'latin1' ? Buffer.from(text, 'latin1') : Buffer.from(text, 'utf8'));
+      assert.throws(() => readJsonRecords(f, { encoding }), (err: Error) => {
+        assert.match(err.message, typeof want === 'string' ? new RegExp(want) : want, JSON.stringify(text));
+        assert.match(err.message, /^Not valid JSON: /);
+        return true;
+      });
+    }
+    assert.equal(withPlace('x', 'Bad thing (line 1 column 1) at position 0'), 'Bad thing (line 1 column 1) at position 0');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

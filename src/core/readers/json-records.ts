@@ -200,6 +200,27 @@ function isTooDeep(err: unknown): boolean {
 }
 
 /**
+ * The parser's message with the line and column (from 1) of the place it gives as a position in
+ * the text ("… at position 812 (at line 32, column 28)"); unchanged when it gives none, or gives
+ * the line itself. A line ends at a line feed, a carriage return, or the two together.
+ */
+export function withPlace(text: string, message: string): string {
+  const m = /\bat position (\d+)\b/.exec(message);
+  if (!m || /\bline \d+/.test(message)) return message;
+  const pos = Math.min(Number(m[1]), text.length);
+  let line = 1;
+  let start = 0;
+  for (let i = 0; i < pos; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x0a || (c === 0x0d && text.charCodeAt(i + 1) !== 0x0a)) {
+      line++;
+      start = i + 1;
+    }
+  }
+  return `${message} (at line ${line}, column ${pos - start + 1})`;
+}
+
+/**
  * Parses a JSON text, keeping every digit of whole numbers beyond a double's exact range. The
  * file's own text is parsed first, so a fault is reported where the file has it (with the file's
  * own characters around it), and text that is not JSON is never accepted because quoting a
@@ -211,7 +232,7 @@ export function parseJsonText(text: string): unknown {
     doc = JSON.parse(text);
   } catch (err) {
     if (isTooDeep(err)) throw new Error(TOO_DEEP);
-    throw new Error(`Not valid JSON: ${(err as Error).message}`);
+    throw new Error(`Not valid JSON: ${withPlace(text, (err as Error).message)}`);
   }
   const quoted = quoteBigIntegers(text);
   return quoted === text ? doc : JSON.parse(quoted);
