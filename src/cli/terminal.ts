@@ -2,8 +2,9 @@
 // characters are shown escaped), a bad value is shown cut, and a reader that goes away
 // (`edi … | head -1`) does not stop the work.
 
-/** How many characters of a bad value are shown. */
-export const SHOWN_VALUE_LENGTH = 200;
+import { cutLongValues, shownValue, SHOWN_VALUE_LENGTH } from '../core/base/text.js';
+
+export { shownValue, SHOWN_VALUE_LENGTH };
 
 // C0 controls except tab, DEL, C1 controls, the line and paragraph separators, and the
 // bidirectional overrides and isolates that reorder what a terminal shows.
@@ -21,22 +22,12 @@ export function escapeControls(text: string): string {
   return text.replace(CONTROL, escapeOne);
 }
 
-/** A value as shown in a message: at most 200 characters, "…" marking a cut. */
-export function shownValue(value: string, max = SHOWN_VALUE_LENGTH): string {
-  return value.length > max ? `${value.slice(0, max)}…` : value;
-}
-
-const LONG_QUOTED = new RegExp(`"([^"]{${SHOWN_VALUE_LENGTH + 1},})"`, 'g');
-const LONG_RUN = new RegExp(`[^\\s"…]{${SHOWN_VALUE_LENGTH + 1},}`, 'g');
-
 /**
  * One line as the terminal gets it: control characters escaped, then any quoted value or unbroken
  * run longer than 200 characters cut, so a bad value of any size takes a line, not a screen.
  */
 export function terminalLine(line: string): string {
-  return escapeControls(line)
-    .replace(LONG_QUOTED, (_m, inner: string) => `"${shownValue(inner)}"`)
-    .replace(LONG_RUN, (run) => shownValue(run));
+  return cutLongValues(escapeControls(line));
 }
 
 /** A writer on a process stream that stops quietly once the reader has gone (EPIPE and the like). */

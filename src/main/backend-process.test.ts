@@ -194,3 +194,55 @@ test('the real back-end process: raw requests by id, unknown names refused, the 
   child.send({ kind: 'shutdown' });
   assert.equal(await exited, 0, 'a quit ends it with 0');
 });
+
+test('the real back-end process: bad input comes back as a short sentence naming the thing; no message stops it', async (t) => {
+  const { makeSite } = await import('../../test/support/backend-fixtures.js');
+  const { mkdirSync, openSync, ftruncateSync, closeSync } = await import('node:fs');
+  const site = await makeSite(t);
+  const folder = join(site.base, 'a folder');
+  mkdirSync(folder);
+  // Larger than one text can hold (sparse: it takes no room on the disk).
+  const huge = join(site.base, 'huge.json');
+  const fd = openSync(huge, 'w');
+  ftruncateSync(fd, 600 * 1024 * 1024);
+  closeSync(fd);
+  const child = fork(fileURLToPath(new URL('./backend-process.ts', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const got = new Map<number, { ok: boolean; error?: string; value?: unknown }>();
+  child.on('message', (m: { id?: number; ok: boolean; error?: string }) => {
+    if (typeof m.id === 'number') got.set(m.id, m);
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  child.send({ kind: 'start', options: { ...OPTIONS, configDir: site.configDir, settingsFile: site.settingsFile } });
+  // Messages that are no request at all are passed over.
+  for (const m of [null, 5, 'state', [], [1, 2], { kind: 5 }, { kind: null }, { id: 'x', name: 'state' }, { id: null }]) child.send(m as never);
+
+  const longId = 'x'.repeat(2_000_000);
+  const cases: Array<[string, unknown[], string | RegExp]> = [
+    ['loadData', [huge], `${huge} is too large to read as one JSON document`],
+    ['loadData', [folder], `${folder} is a folder, not a file; give the path of a file`],
+    ['importBundle', [folder], `${folder} is a folder, not a file; give the path of a file`],
+    ['previewFunctionImport', [folder], `${folder} is a folder, not a file; give the path of a file`],
+    ['inspectInput', [{ id: 'in', type: 'csv', file: folder }, ''], `${folder} is a folder, not a file; give the path of a file`],
+    ['getTemplate', [longId], /^The name \/.*x{100}….* is too long for the file system; use a shorter name or id$/],
+    ['saveTemplate', [{ id: 't1', name: 'T', layout: 5 }], /^saveTemplate: a part of the template has the wrong shape \(.*forEach is not a function\)$/],
+    [longId, [], /^Unknown call: x{200}…$/],
+    ['state', [], ''],
+  ];
+  cases.forEach(([name, args], i) => child.send({ id: i + 1, name, args }));
+  for (let i = 0; i < 2400 && got.size < cases.length; i++) await new Promise((r) => setTimeout(r, 25));
+  cases.forEach(([name, , want], i) => {
+    const reply = got.get(i + 1);
+    const what = name.slice(0, 30);
+    assert.ok(reply, `${what}: answered`);
+    if (want === '') return assert.equal(reply.ok, true, `${what}: served after the bad messages`);
+    assert.equal(reply.ok, false, what);
+    assert.ok(reply.error!.length <= 2000, `${what}: at most 2,000 characters (${reply.error!.length})`);
+    if (typeof want === 'string') assert.ok(reply.error!.startsWith(want), `${what}: ${reply.error}`);
+    else assert.match(reply.error!, want, what);
+  });
+  child.send({ kind: 'shutdown' });
+  assert.equal(await exited, 0, 'still running until the quit');
+});

@@ -6,7 +6,7 @@
 import { pathToFileURL } from 'node:url';
 import { backendOperation } from './protocol/operations.js';
 import type { HostOptions, ReplyMessage, RequestMessage } from './protocol/messages.js';
-import { failureText, SHUTTING_DOWN, unknownCallMessage } from './protocol/messages.js';
+import { boundedMessage, failureText, SHUTTING_DOWN, unknownCallMessage } from './protocol/messages.js';
 
 /** What the process serves: one operation by name (the name is already known to be allowed). */
 export interface BackendService {
@@ -107,7 +107,7 @@ export function serveBackend(o: ServeOptions): void {
       const value = await work;
       reply(value === undefined ? { id, ok: true } : { id, ok: true, value });
     } catch (err) {
-      reply({ id, ok: false, error: failureText(err) });
+      reply({ id, ok: false, error: boundedMessage(failureText(err)) });
     }
   };
 

@@ -1,4 +1,5 @@
-// The byte-order mark some editors put at the start of a UTF-8 file: the one rule for skipping it.
+// The byte-order mark some editors put at the start of a UTF-8 file: the one rule for skipping it;
+// and how long texts are cut where people read them.
 
 /** The byte-order mark. */
 export const BOM = '\ufeff';
@@ -27,4 +28,24 @@ export function boundedText(text: string, max = MAX_MESSAGE_CHARS): string {
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end--; // keep a surrogate pair whole
   return `${text.slice(0, end)}…`;
+}
+
+/** How many characters of a bad value a message shows. */
+export const SHOWN_VALUE_LENGTH = 200;
+
+/** A value as shown in a message: at most 200 characters, "…" marking a cut. */
+export function shownValue(value: string, max = SHOWN_VALUE_LENGTH): string {
+  return value.length > max ? `${value.slice(0, max)}…` : value;
+}
+
+const LONG_QUOTED = new RegExp(`"([^"]{${SHOWN_VALUE_LENGTH + 1},})"`, 'g');
+const LONG_RUN = new RegExp(`[^\\s"…]{${SHOWN_VALUE_LENGTH + 1},}`, 'g');
+
+/**
+ * The text with any quoted value or unbroken run longer than 200 characters cut, so a bad value
+ * of any size (an id, a path, a name) takes a few words of a message and the sentence around it
+ * stays whole.
+ */
+export function cutLongValues(text: string): string {
+  return text.replace(LONG_QUOTED, (_m, inner: string) => `"${shownValue(inner)}"`).replace(LONG_RUN, (run) => shownValue(run));
 }

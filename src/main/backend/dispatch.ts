@@ -5,15 +5,18 @@ import { backendOperation } from '../protocol/operations.js';
 import { toPageValue } from '../protocol/page-value.js';
 import type { Backend } from './backend.js';
 import { IMPLEMENTATIONS } from './ops/index.js';
+import { plainOperationFailure } from './arguments.js';
+import { shownValue } from '../../core/base/text.js';
 
 /** The answer to a name the back end does not serve. */
-export const unknownCall = (name: unknown): string => `Unknown call: ${String(name)}`;
+export const unknownCall = (name: unknown): string => `Unknown call: ${shownValue(String(name))}`;
 /** The answer to an operation of the table that this build does not have yet. */
 export const notBuilt = (name: string): string => `${name} is not built in this version`;
 
 /**
  * Runs one operation with the arguments in order (none when absent). A top-level null argument
- * counts as absent. The result has its big whole numbers as text (see page-value.ts).
+ * counts as absent. The result has its big whole numbers as text (see page-value.ts); a failure
+ * is put in plain words (see arguments.ts).
  */
 export async function callOperation(backend: Backend, name: unknown, args?: readonly unknown[] | null): Promise<unknown> {
   const op = backendOperation(name);
@@ -21,6 +24,13 @@ export async function callOperation(backend: Backend, name: unknown, args?: read
   const fn = IMPLEMENTATIONS.get(op.name);
   if (!fn) throw new Error(notBuilt(op.name));
   const list = Array.isArray(args) ? args.map((a) => (a === null ? undefined : a)) : [];
-  const value = await fn(backend, ...list);
+  let value: unknown;
+  try {
+    value = await fn(backend, ...list);
+  } catch (err) {
+    // Bad input comes back as a sentence naming the file, folder or argument, never as a
+    // system code or a fault deep inside the operation; a message of any size stays short.
+    throw plainOperationFailure(op.name, list, err);
+  }
   return toPageValue(value);
 }

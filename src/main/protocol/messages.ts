@@ -1,5 +1,6 @@
 // The messages between the window process and the back-end process. Every field is plain data
 // that a process message channel carries; nothing else crosses.
+import { boundedText, cutLongValues, shownValue } from '../../core/base/text.js';
 
 /** The start options, set once by the window process and handed to the back end unchanged. */
 export interface HostOptions {
@@ -58,9 +59,19 @@ export function failureText(err: unknown): string {
   return String(err);
 }
 
-/** "Unknown call: <name>" */
+/** Keeps a message's start and end when it is huge, so cutting its values stays cheap. */
+function trimHuge(text: string): string {
+  return text.length <= 20_000 ? text : `${text.slice(0, 12_000)}…${text.slice(-4_000)}`;
+}
+
+/** A failure's message as it crosses to the page: long values cut, at most 2,000 characters. */
+export function boundedMessage(text: string): string {
+  return boundedText(cutLongValues(trimHuge(text)));
+}
+
+/** "Unknown call: <name>", a name of any size cut to its first 200 characters. */
 export function unknownCallMessage(name: unknown): string {
-  return `Unknown call: ${typeof name === 'string' ? name : String(name)}`;
+  return `Unknown call: ${shownValue(typeof name === 'string' ? name : String(name))}`;
 }
 
 /** What every call in flight fails with when the back-end process ends (code or signal name). */

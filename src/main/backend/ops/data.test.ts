@@ -17,7 +17,7 @@ test('loadData keeps the earlier data on a failure and remembers the file, dropp
   const bom = join(site.base, 'bom.json');
   writeFileSync(bom, '\ufeff{}');
   await assert.rejects(call(b, 'loadData', bom), SyntaxError, 'a byte-order mark is not skipped');
-  await assert.rejects(call(b, 'loadData', join(site.base, 'missing.json')), /ENOENT/);
+  await assert.rejects(call(b, 'loadData', join(site.base, 'missing.json')), { message: `${join(site.base, 'missing.json')} was not found; check the path` });
   assert.deepEqual((await call(b, 'state')).data, info, 'earlier data stays');
 
   // a new start (given the remembered folder: no session) loads the remembered file, and a

@@ -1,0 +1,30 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { plainOperationFailure } from './arguments.js';
+
+test('a failure put in plain words: the argument of the wrong kind, a missing one, a part of one, a path the file system refused', () => {
+  const shape = new TypeError('x.forEach is not a function');
+  const fsError = (code: string, path?: string) => Object.assign(new Error(`${code}: something`), { code, syscall: 'open', ...(path ? { path } : {}) });
+  const tooLong = Object.assign(new Error('Cannot create a string longer than 0x1fffffe8 characters'), { code: 'ERR_STRING_TOO_LONG' });
+  const cases: Array<[string, unknown[], unknown, string]> = [
+    ['saveTemplate', ['text'], shape, 'saveTemplate: the template must be an object, not text'],
+    ['saveTemplate', [{}, 'x'], shape, 'saveTemplate: the folders to create must be a list, not text'],
+    ['saveTemplate', [], shape, 'saveTemplate: the template is missing (x.forEach is not a function)'],
+    ['saveTemplate', [{ layout: 5 }], shape, 'saveTemplate: a part of the template has the wrong shape (x.forEach is not a function)'],
+    ['cacheClearKey', ['t', 'prod', 's', 5], shape, 'cacheClearKey: the key must be text, not a number'],
+    ['state', [], shape, 'state: an argument has the wrong shape (x.forEach is not a function)'],
+    ['loadData', ['/d/big.json'], tooLong, '/d/big.json is too large to read as one JSON document; split the data into smaller files or load it through a data source'],
+    ['readTables', ['/d/big.csv'], tooLong, '/d/big.csv is too large to read whole; split it into smaller files'],
+    ['loadData', ['/d/folder'], fsError('EISDIR'), '/d/folder is a folder, not a file; give the path of a file'],
+    ['inspectInput', [{ file: 'in/*.csv' }, ''], fsError('EACCES', '/d/in/a.csv'), '/d/in/a.csv cannot be read (permission denied); ask for read access'],
+    ['exportBundle', [{ file: '/ro/x.edb' }], fsError('EROFS'), '/ro/x.edb is on a read-only drive; choose another place'],
+    ['setDataFolder', ['/nope'], fsError('ENOENT'), 'The folder /nope does not exist; check the path'],
+    // Not the file system's: the message as it is.
+    ['testConnection', ['t', 'testing', {}], Object.assign(new Error('Could not connect to h:22: ENOENT'), { code: 'ENOENT' }), 'Could not connect to h:22: ENOENT'],
+  ];
+  for (const [name, args, err, want] of cases) assert.equal(plainOperationFailure(name, args, err).message, want, `${name} ${JSON.stringify(args)}`);
+  const plain = new Error('Data source not found: x');
+  assert.equal(plainOperationFailure('deleteSource', ['x'], plain), plain, 'a plain failure passes unchanged');
+  const long = plainOperationFailure('getTemplate', ['id'], new Error(`Template not found: ${'y'.repeat(5_000_000)} (check it)`)).message;
+  assert.ok(long.length <= 2000 && long.endsWith(' (check it)'), long.slice(-40));
+});
