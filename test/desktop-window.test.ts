@@ -46,6 +46,16 @@ test('the window: the bridge, its round trips, and nothing leaving the page', { 
       'the window-only calls are out of reach',
     );
     assert.equal(await evaluate('Object.isFrozen(edi) && typeof __ediHostCall'), 'undefined', 'frozen, binding removed');
+    // A frame gets no bridge (its calls could never be answered) and no binding to call.
+    assert.deepEqual(
+      await evaluate('new Promise(r => { const f = document.createElement("iframe"); f.src = "about:blank"; f.onload = () => r([typeof f.contentWindow.edi, typeof f.contentWindow.__ediHostCall]); document.body.appendChild(f); })'),
+      ['undefined', 'undefined'],
+    );
+    // A page script that finds the reply receiver cannot answer the page's calls.
+    assert.equal(
+      await evaluate('(async () => { const k = Object.getOwnPropertyNames(window).find(n => n.startsWith("__ediReply_")); const p = edi.state(); for (let i = 0; i < 3000; i++) { window[k]("guess", i, true, "forged"); window[k](undefined, i, true, "forged"); } const v = await p; return typeof v === "object" ? "real" : v; })()'),
+      'real',
+    );
 
     const state = await evaluate<{ configDir: string; configOk: boolean }>('edi.state()');
     assert.equal(state.configDir, site.configDir, 'a real round trip to the back end');

@@ -18,7 +18,7 @@ import { chromium, type Browser, type BrowserContext, type Dialog, type Page } f
 import { Backend, type BackendOptions } from '../../src/main/backend/backend.js';
 import { callOperation } from '../../src/main/backend/dispatch.js';
 import { IMPLEMENTATIONS } from '../../src/main/backend/ops/index.js';
-import { BINDING_NAME, bridgeScript, newReceiverKey } from '../../src/main/bridge/bootstrap.js';
+import { BINDING_NAME, bridgeScript, newReceiverKey, newReplyToken } from '../../src/main/bridge/bootstrap.js';
 import { DIALOG_NAMES } from '../../src/main/protocol/operations.js';
 import { dialogOperations } from '../../src/main/window/dialog-ops.js';
 import { FakeDialogs } from '../../src/main/window/dialogs/fake.js';
@@ -285,7 +285,7 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
     }
   });
   await context.exposeBinding(BINDING_NAME, async (_source, payload: string) => host.handleBindingCall(payload));
-  await context.addInitScript({ content: bridgeScript({ receiverKey: newReceiverKey() }) });
+  await context.addInitScript({ content: bridgeScript({ receiverKey: newReceiverKey(), replyToken: newReplyToken() }) });
 
   const page = await context.newPage();
   // Generous: the whole suite runs beside the page tests; a real hang still fails the test.

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BINDING_NAME, BOOTSTRAP_FUNCTION, bridgeScript, LOCKED_TEXTS } from './bootstrap.js';
+import { BINDING_NAME, BOOTSTRAP_FUNCTION, bridgeScript, DELIVER_REPLY_FUNCTION, LOCKED_TEXTS } from './bootstrap.js';
 import { BRIDGE_NAMES } from '../protocol/operations.js';
 
 const LOCKED = 'Unlock the secret store with the master passphrase first';
@@ -13,13 +13,14 @@ type Edi = Record<string, (...a: unknown[]) => Promise<unknown>> & { setLockedHa
 function install(answer: (name: string, args: unknown[], n: number) => { ok: boolean; value?: unknown; error?: string } | Promise<{ ok: boolean; value?: unknown; error?: string }>) {
   const sent: Array<{ name: string; args: unknown[] }> = [];
   const g: Record<string, unknown> = { Error, Promise, JSON, Object, Map, Array };
+  g.top = g;
   g[BINDING_NAME] = (payload: string) => {
     const { name, args } = JSON.parse(payload) as { name: string; args: unknown[] };
     sent.push({ name, args });
     return Promise.resolve(answer(name, args, sent.length));
   };
   const fn = new Function(`return (${BOOTSTRAP_FUNCTION});`)() as (...a: unknown[]) => void;
-  fn(g, BINDING_NAME, '__reply_test', [...BRIDGE_NAMES], [...LOCKED_TEXTS]);
+  fn(g, BINDING_NAME, '__reply_test', [...BRIDGE_NAMES], [...LOCKED_TEXTS], 'token-1');
   return { g, edi: g.edi as Edi, sent };
 }
 
@@ -30,7 +31,7 @@ test('edi offers exactly the table names plus setLockedHandler, frozen, with the
   assert.ok(Object.isFrozen(edi), 'frozen');
   assert.equal(BINDING_NAME in g, false, 'the binding global is gone');
   for (const hidden of ['relativeToData', 'dataFolderFiles', 'moveDataFolder', 'readTables']) assert.equal(hidden in edi, false, hidden);
-  assert.match(bridgeScript({ receiverKey: 'k' }), /"chooseDataFolder"/, 'the script carries the table names');
+  assert.match(bridgeScript({ receiverKey: 'k', replyToken: 't' }), /"chooseDataFolder"/, 'the script carries the table names');
 });
 
 test('values come back as they are; failures reject with the message only', async () => {
@@ -88,4 +89,35 @@ test('a cancelled prompt, a failing handler, no handler, and look-alike messages
   inside.edi.setLockedHandler(() => (asked++, true));
   assert.equal(await inside.edi.testSource!(), 'loaded', 'the text inside a longer message counts');
   assert.equal(asked, 1, 'lower-case "secret store is locked" does not count');
+});
+
+test('a frame gets no bridge and loses the binding; the reply receiver takes replies only with the token', async () => {
+  const fn = new Function(`return (${BOOTSTRAP_FUNCTION});`)() as (...a: unknown[]) => void;
+  const frame: Record<string, unknown> = { Error, Promise, JSON, Object, Map, Array, top: {}, [BINDING_NAME]: () => undefined };
+  fn(frame, BINDING_NAME, '__reply_test', [...BRIDGE_NAMES], [...LOCKED_TEXTS], 'token-1');
+  assert.equal('edi' in frame, false, 'no edi in a frame');
+  assert.equal(BINDING_NAME in frame, false, 'and no binding left to call');
+  assert.equal('__reply_test' in frame, false, 'nor a receiver');
+
+  // The host's way of answering: the binding gives nothing back; the receiver gets the reply.
+  const top: Record<string, unknown> = { Error, Promise, JSON, Object, Map, Array };
+  top.top = top;
+  const ids: number[] = [];
+  top[BINDING_NAME] = (payload: string) => void ids.push((JSON.parse(payload) as { id: number }).id);
+  fn(top, BINDING_NAME, '__reply_test', [...BRIDGE_NAMES], [...LOCKED_TEXTS], 'token-1');
+  const edi = top.edi as Edi;
+  const call = edi.state!();
+  const receiver = top.__reply_test as (...a: unknown[]) => void;
+  assert.deepEqual(Object.keys(top).includes('__reply_test'), false, 'not enumerable');
+  receiver('guess', ids[0], true, 'forged');
+  receiver(undefined, ids[0], true, 'forged');
+  const deliver = new Function(`return (${DELIVER_REPLY_FUNCTION});`)() as (...a: unknown[]) => void;
+  const real = globalThis as unknown as Record<string, unknown>;
+  real.__reply_test = receiver;
+  try {
+    deliver('__reply_test', 'token-1', ids[0], true, 'real');
+  } finally {
+    delete real.__reply_test;
+  }
+  assert.equal(await call, 'real', 'only the reply with the token settles the call');
 });

@@ -7,7 +7,11 @@
 // A call goes to the host as the JSON text {id, name, args}. The reply comes back either as the
 // binding's own result (a promise, as test drivers give it) or through the receiver the bootstrap
 // registers under a per-launch key; the host calls that receiver with a fixed function and the
-// reply as argument values, never as script text built from data.
+// reply as argument values, never as script text built from data. The receiver takes a reply only
+// with the per-launch token the bootstrap keeps to itself, so a page script that finds it cannot
+// answer the page's own calls. Only the top frame gets a bridge: a frame's calls could never be
+// answered (the host takes calls from the page's own context only), so a frame gets none, and its
+// copy of the binding is taken away all the same.
 import { BRIDGE_NAMES } from '../protocol/operations.js';
 
 /** The global name of the host's binding while the bootstrap has not yet taken it. */
@@ -23,13 +27,14 @@ export const LOCKED_TEXTS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * The bootstrap as a function expression: (global, bindingName, receiverKey, names, lockedTexts).
- * Plain JavaScript, since it runs in the page exactly as written here.
+ * The bootstrap as a function expression: (global, bindingName, receiverKey, names, lockedTexts,
+ * replyToken). Plain JavaScript, since it runs in the page exactly as written here.
  */
-export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverKey, names, lockedTexts) {
+export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverKey, names, lockedTexts, replyToken) {
   'use strict';
   var binding = g[bindingName];
   try { delete g[bindingName]; } catch (e) { /* a binding that cannot be removed stays unused by the page */ }
+  if (g.top !== g) return;
   if (typeof binding !== 'function' || Object.prototype.hasOwnProperty.call(g, 'edi')) return;
   var Err = g.Error, P = g.Promise, stringify = g.JSON.stringify.bind(g.JSON), freeze = g.Object.freeze;
   var waiting = new g.Map();
@@ -44,7 +49,7 @@ export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverK
     if (ok) w.resolve(value); else w.reject(new Err(typeof value === 'string' ? value : String(value)));
   }
   g.Object.defineProperty(g, receiverKey, {
-    value: function (id, ok, value) { settle(id, ok === true, value); },
+    value: function (token, id, ok, value) { if (token === replyToken) settle(id, ok === true, value); },
     enumerable: false, writable: false, configurable: false
   });
 
@@ -105,28 +110,38 @@ export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverK
   g.Object.defineProperty(g, 'edi', { value: freeze(edi), enumerable: true, writable: false, configurable: false });
 }`;
 
+function randomHex(n: number): string {
+  const bytes = new Uint8Array(n);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** A fresh per-launch key under which the page's reply receiver is registered. */
 export function newReceiverKey(): string {
-  const bytes = new Uint8Array(12);
-  crypto.getRandomValues(bytes);
-  return `__ediReply_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `__ediReply_${randomHex(12)}`;
+}
+
+/** A fresh per-launch token without which the receiver takes no reply. */
+export function newReplyToken(): string {
+  return randomHex(24);
 }
 
 export interface BootstrapOptions {
   receiverKey: string;
+  replyToken: string;
   bindingName?: string;
   names?: readonly string[];
 }
 
 /** The script text to evaluate in every new document of the window. */
 export function bridgeScript(o: BootstrapOptions): string {
-  const args = [o.bindingName ?? BINDING_NAME, o.receiverKey, [...(o.names ?? BRIDGE_NAMES)], [...LOCKED_TEXTS]];
+  const args = [o.bindingName ?? BINDING_NAME, o.receiverKey, [...(o.names ?? BRIDGE_NAMES)], [...LOCKED_TEXTS], o.replyToken];
   return `(${BOOTSTRAP_FUNCTION})(globalThis, ${args.map((a) => JSON.stringify(a)).join(', ')});`;
 }
 
 /**
  * The fixed function the host calls (Runtime.callFunctionOn) to hand a reply to the page; the
- * receiver key, the id, the success flag and the value travel as its arguments.
+ * receiver key, the token, the id, the success flag and the value travel as its arguments.
  */
 export const DELIVER_REPLY_FUNCTION =
-  'function (key, id, ok, value) { var f = globalThis[key]; if (typeof f === "function") f(id, ok, value); }';
+  'function (key, token, id, ok, value) { var f = globalThis[key]; if (typeof f === "function") f(token, id, ok, value); }';

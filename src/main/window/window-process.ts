@@ -13,7 +13,7 @@ import { dialogOperations, UNSAVED_BOX, type DesktopServices } from './dialog-op
 import type { Dialogs } from './dialogs/types.js';
 import { StallMonitor } from './stall-monitor.js';
 import { showFileInFolder } from './show-file.js';
-import { BINDING_NAME, bridgeScript, DELIVER_REPLY_FUNCTION, newReceiverKey } from '../bridge/bootstrap.js';
+import { BINDING_NAME, bridgeScript, DELIVER_REPLY_FUNCTION, newReceiverKey, newReplyToken } from '../bridge/bootstrap.js';
 import { OPERATIONS } from '../protocol/operations.js';
 import type { HostOptions } from '../protocol/messages.js';
 
@@ -92,6 +92,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
   };
   const core = new HostCore({ uiDir: o.uiDir, invoke });
   const receiverKey = newReceiverKey();
+  const replyToken = newReplyToken();
 
   // 3. The window.
   const started = startBrowser({
@@ -201,7 +202,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
         {
           functionDeclaration: DELIVER_REPLY_FUNCTION,
           executionContextId: ctx,
-          arguments: [{ value: receiverKey }, { value: r.id }, { value: r.ok }, value === undefined ? {} : { value }],
+          arguments: [{ value: receiverKey }, { value: replyToken }, { value: r.id }, { value: r.ok }, value === undefined ? {} : { value }],
         },
         session,
       ),
@@ -238,7 +239,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
       send('Page.enable', {}, s),
       send('Runtime.enable', {}, s),
       send('Runtime.addBinding', { name: BINDING_NAME }, s),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript({ receiverKey }) }, s),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript({ receiverKey, replyToken }) }, s),
       quiet(send('Page.setInterceptFileChooserDialog', { enabled: true }, s)),
     ]);
     if (p.waitingForDebugger) await quiet(send('Runtime.runIfWaitingForDebugger', {}, s));
