@@ -132,6 +132,15 @@ test('the window: the bridge, its round trips, and nothing leaving the page', { 
     assert.ok(box.detail!.includes('  census_15.csv\n  … and 1 more\n\n'), box.detail);
     assert.equal(((await evaluate('edi.dataFolder()')) as { path: string }).path, target, 'the back end has the new folder');
     assert.equal(await evaluate('edi.chooseConfig()'), null, 'a cancelled dialog gives null');
+
+    // A back end that stops unexpectedly is told to the page; its next call starts a new one.
+    await evaluate('window.stops = 0; addEventListener("edi-backend-stopped", () => window.stops++); 1');
+    const pid = w.backend.pid!;
+    process.kill(pid, 'SIGKILL');
+    await until(async () => (await evaluate<number>('window.stops')) === 1, 'the page to hear of the stop');
+    const again = await evaluate<{ configDir: string }>('edi.state()');
+    assert.equal(again.configDir, site.configDir);
+    assert.notEqual(w.backend.pid, pid, 'a new back-end process');
   } finally {
     await w.quit();
   }

@@ -145,10 +145,7 @@ export async function liveReload(keepId?: string | null): Promise<void> {
   state.schema = fromModel(model);
   state.lastRun = null;
   setModelLine(modelInfoText(model));
-  state.configDir = st.configDir;
-  const pathEl = byId('config-path');
-  pathEl.textContent = st.configDir ?? '';
-  pathEl.title = st.configDir ?? '';
+  showConfigDir(st.configDir);
   const first = state.templates[0];
   if (first) {
     state.currentId = keepId && state.templates.some((t) => t.id === keepId) ? keepId : first.id;
@@ -168,6 +165,50 @@ export async function liveReload(keepId?: string | null): Promise<void> {
     .catch(() => undefined)
     .then(() => load('pending'))
     .catch(() => undefined);
+}
+
+function showConfigDir(dir: string | null): void {
+  state.configDir = dir;
+  const pathEl = byId('config-path');
+  pathEl.textContent = dir ?? '';
+  pathEl.title = dir ?? '';
+}
+
+/**
+ * The event the window dispatches on the page when the back end stopped unexpectedly (the bridge
+ * bootstrap's name for it); the next call starts a new back end on the same folder and data file.
+ */
+export const BACKEND_STOPPED_EVENT = 'edi-backend-stopped';
+
+let restarting: Promise<void> | null = null;
+
+/**
+ * After the back end stopped: asks for the state (which starts the new back end), shows the
+ * folder and the data file it has, and says so in the status bar. The editor's templates and any
+ * unsaved edits stay as they are; runs of the stopped back end can no longer be sent.
+ */
+export function afterBackendStopped(): Promise<void> {
+  restarting ??= (async () => {
+    try {
+      const st = await edi.state();
+      showConfigDir(st.configDir);
+      renderDataInfo(st.data);
+      flash(restartedText(st));
+      if (state.templates.length > 0) void load('pending').catch(() => undefined);
+    } catch (err) {
+      flash(`The back end stopped unexpectedly and could not be started again: ${messageOf(err)}`);
+    } finally {
+      restarting = null;
+    }
+  })();
+  return restarting;
+}
+
+/** "The back end stopped unexpectedly and was restarted: …" with the folder and data file it has. */
+export function restartedText(st: AppState): string {
+  const folder = st.configDir ? `${st.configOk ? '' : 'could not open '}${st.configDir}` : 'no config folder';
+  const data = st.data ? `${st.data.name} loaded (${st.data.employees} employees)` : 'no data file loaded';
+  return `The back end stopped unexpectedly and was restarted: ${folder}, ${data}`;
 }
 
 /** Puts a data file's description into `state.dataFile` and redraws the run setup. */
@@ -356,6 +397,7 @@ export async function startUpdate(v: VersionState): Promise<void> {
 /** Binds the config folder's Change… and the version area, once. */
 export function bindLive(): void {
   byId('config-change').addEventListener('click', () => void changeConfig());
+  window.addEventListener(BACKEND_STOPPED_EVENT, () => void afterBackendStopped());
   byId('status-version').addEventListener('click', (ev) => {
     if (ev.target instanceof Element && ev.target.closest('[data-about]')) void showAbout();
   });

@@ -14,11 +14,13 @@
 //   });
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page, type Request } from 'playwright-core';
 import { Backend, type BackendOptions } from '../../src/main/backend/backend.js';
 import { callOperation } from '../../src/main/backend/dispatch.js';
 import { IMPLEMENTATIONS } from '../../src/main/backend/ops/index.js';
-import { BINDING_NAME, bridgeScript, newReceiverKey, newReplyToken } from '../../src/main/bridge/bootstrap.js';
+import { BACKEND_STOPPED_FUNCTION, BINDING_NAME, bridgeScript, newReceiverKey, newReplyToken } from '../../src/main/bridge/bootstrap.js';
+import { BackendClient } from '../../src/main/window/backend-client.js';
+import type { HostOptions } from '../../src/main/protocol/messages.js';
 import { DIALOG_NAMES } from '../../src/main/protocol/operations.js';
 import { dialogOperations } from '../../src/main/window/dialog-ops.js';
 import { FakeDialogs } from '../../src/main/window/dialogs/fake.js';
@@ -69,6 +71,12 @@ export interface PageOptions {
   config?: 'fresh' | 'none' | ((site: Site) => void | Promise<void>);
   /** More start options of the back end (tests give hooks: clock, user). */
   backend?: BackendOptions;
+  /**
+   * Runs the real back-end process, as the window does (through its back-end client), with these
+   * start options over the defaults (the site's settings file, nothing else); `backend` is then
+   * not there, and `killBackend` ends the process the way a crash would.
+   */
+  backendProcess?: (site: Site) => Partial<HostOptions>;
   /** Extra playwright context options. */
   viewport?: { width: number; height: number };
   /**
@@ -82,7 +90,10 @@ export interface PageOptions {
 export interface PageHarness {
   page: Page;
   context: BrowserContext;
+  /** The back end the page talks to (not there with `backendProcess`). */
   backend: Backend;
+  /** With `backendProcess`: kills the back-end process and waits until it has gone. */
+  killBackend(): Promise<void>;
   site: Site;
   /**
    * The window's native dialogs, scripted: `dialogs.answer(path or button label or null)` queues
@@ -197,18 +208,32 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
   } else if (typeof config === 'function') {
     await config(site);
   }
-  const backend = await Backend.create({
-    settingsFile: site.settingsFile,
-    now: () => new Date(),
-    userName: 'tester',
-    webUpdateCheck: async () => null,
-    ...options.backend,
-  });
+  // The page's own top frame, once it is open (see the request handler below).
+  let mainPage: Page | null = null;
+  let backend: Backend | null = null;
+  let client: BackendClient | null = null;
+  if (options.backendProcess) {
+    const started = new BackendClient({
+      options: { settingsFile: site.settingsFile, configDir: null, defaultConfigDir: null, defaultDataFile: null, outDir: null, noWarmUp: true, ...options.backendProcess(site) },
+      // As the window does: the page hears that the back end stopped.
+      onUnexpectedExit: () => void mainPage?.evaluate(`(${BACKEND_STOPPED_FUNCTION})()`).catch(() => undefined),
+    });
+    client = started;
+    t.after(() => started.stop());
+  } else {
+    backend = await Backend.create({
+      settingsFile: site.settingsFile,
+      now: () => new Date(),
+      userName: 'tester',
+      webUpdateCheck: async () => null,
+      ...options.backend,
+    });
+  }
 
   const dialogs = new FakeDialogs();
   const clipboard: string[] = [];
   const shownFiles: string[] = [];
-  const toBackend = (name: string, args: unknown[] = []) => callOperation(backend, name, args);
+  const toBackend = (name: string, args: unknown[] = []) => (client ? client.call(name, args) : callOperation(backend!, name, args));
   const windowOps = dialogOperations({
     dialogs,
     backend: toBackend,
@@ -264,30 +289,47 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
     releaseBrowser();
   });
 
+  // The page's own top frame: not a frame inside it, nor a popup's (whose first navigation has no
+  // frame yet: asking for it throws "Frame for this navigation request is not available").
+  const isPageTopFrame = (req: Request): boolean => {
+    try {
+      const frame = req.frame();
+      return frame.parentFrame() === null && frame.page() === mainPage;
+    } catch {
+      return false;
+    }
+  };
   await context.route('**/*', async (route) => {
-    const req = route.request();
-    const decision = await host.serve({
-      url: req.url(),
-      method: req.method(),
-      resourceType: req.resourceType(),
-      isMainFrameDocument: req.isNavigationRequest() && req.frame().parentFrame() === null,
-    });
-    if (decision.action === 'fulfill') {
-      await route.fulfill({
-        status: decision.status,
-        headers: Object.fromEntries(decision.headers.map((h) => [h.name, h.value])),
-        body: decision.body,
+    // Nothing here may throw: a failure in a route handler ends the whole test process.
+    try {
+      const req = route.request();
+      const decision = await host.serve({
+        url: req.url(),
+        method: req.method(),
+        resourceType: req.resourceType(),
+        isMainFrameDocument: req.isNavigationRequest() && isPageTopFrame(req),
       });
-    } else if (decision.action === 'stay') {
-      await route.fulfill({ status: 204, body: '' });
-    } else {
-      await route.abort('blockedbyclient');
+      if (decision.action === 'fulfill') {
+        await route.fulfill({
+          status: decision.status,
+          headers: Object.fromEntries(decision.headers.map((h) => [h.name, h.value])),
+          body: decision.body,
+        });
+      } else if (decision.action === 'stay') {
+        await route.fulfill({ status: 204, body: '' });
+      } else {
+        await route.abort('blockedbyclient');
+      }
+    } catch {
+      // The page or its context is closing, or the request is gone: nothing to answer.
+      await route.abort('blockedbyclient').catch(() => undefined);
     }
   });
   await context.exposeBinding(BINDING_NAME, async (_source, payload: string) => host.handleBindingCall(payload));
   await context.addInitScript({ content: bridgeScript({ receiverKey: newReceiverKey(), replyToken: newReplyToken() }) });
 
   const page = await context.newPage();
+  mainPage = page;
   // Generous: the whole suite runs beside the page tests; a real hang still fails the test.
   page.setDefaultTimeout(20_000);
   page.on('pageerror', (err) => pageErrors.push(err.message));
@@ -315,7 +357,17 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
   return {
     page,
     context,
-    backend,
+    get backend(): Backend {
+      if (!backend) throw new Error('This page runs its back end as a process: use call()');
+      return backend;
+    },
+    async killBackend() {
+      const pid = client?.pid;
+      if (!client || pid === undefined) throw new Error('No back-end process is running');
+      const running = client;
+      process.kill(pid, 'SIGKILL');
+      for (let i = 0; i < 400 && running.running; i++) await new Promise((r) => setTimeout(r, 10));
+    },
     site,
     dialogCalls,
     nativeBoxes,

@@ -145,3 +145,12 @@ export function bridgeScript(o: BootstrapOptions): string {
  */
 export const DELIVER_REPLY_FUNCTION =
   'function (key, token, id, ok, value) { var f = globalThis[key]; if (typeof f === "function") f(token, id, ok, value); }';
+
+/**
+ * The event the page hears when the back end stopped unexpectedly (the host dispatches it on the
+ * page's global); the page then asks for the state, which starts a new back end, and says so.
+ */
+export const BACKEND_STOPPED_EVENT = 'edi-backend-stopped';
+
+/** The fixed function the host calls in the page to dispatch that event. */
+export const BACKEND_STOPPED_FUNCTION = `function () { globalThis.dispatchEvent(new Event(${JSON.stringify(BACKEND_STOPPED_EVENT)})); }`;

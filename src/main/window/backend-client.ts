@@ -1,7 +1,10 @@
 // The window process's side of the back-end protocol: it starts the back-end process as a child
 // with a message channel, hands it the start options, sends each call as a request with the next
 // id, and completes the call on the reply with that id. When the child ends, every call in flight
-// fails with the stopped message; the next call starts a fresh back end with the same options.
+// fails with the stopped message; the next call starts a fresh back end with the same options,
+// on the config folder and the data file the stopped one had: the client follows them from the
+// replies (a folder chosen in the window ends a config-folder session; a data file loaded in one
+// is not remembered for the user, so it is handed to the new back end as its data file).
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { extname } from 'node:path';
@@ -29,6 +32,8 @@ export interface BackendClientOptions {
   entry?: string;
   /** called with the exit code (or the signal's name) whenever the back-end process ends */
   onExit?(code: number | string | null): void;
+  /** called when the back-end process ended other than by a quit (the next call starts a new one) */
+  onUnexpectedExit?(code: number | string | null): void;
   killAfterMs?: number;
 }
 
@@ -38,9 +43,20 @@ export class BackendClient {
   private readonly waiting = new Map<number, Waiting>();
   private readonly entry: string;
   private quitting: Promise<void> | null = null;
+  /** What the running back end has open: its session folder (null: the remembered one) and data file. */
+  private sessionConfigDir: string | null;
+  private dataFile: string | null = null;
+  private stoppedBefore = false;
 
   constructor(private readonly o: BackendClientOptions) {
     this.entry = o.entry ?? backendEntry();
+    this.sessionConfigDir = o.options.configDir;
+  }
+
+  /** The start options of the next back end: the given ones, on what the stopped one had open. */
+  startOptions(): HostOptions {
+    if (!this.stoppedBefore) return this.o.options;
+    return { ...this.o.options, configDir: this.sessionConfigDir, defaultDataFile: this.dataFile ?? this.o.options.defaultDataFile };
   }
 
   /** Whether a back-end process is running. */
@@ -67,7 +83,7 @@ export class BackendClient {
     child.on('error', () => {
       /* a failed start ends in 'exit' too */
     });
-    this.post(child, { kind: 'start', options: this.o.options });
+    this.post(child, { kind: 'start', options: this.startOptions() });
   }
 
   /** Calls a back-end operation; resolves to its value, or fails with its message. */
@@ -77,7 +93,7 @@ export class BackendClient {
     const child = this.child as ChildProcess;
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { name, resolve, reject });
+      this.waiting.set(id, { name, resolve: (v) => (this.follow(name, v), resolve(v)), reject });
       const req: RequestMessage = { id, name, args };
       this.post(child, req);
     });
@@ -100,6 +116,19 @@ export class BackendClient {
       if (!this.post(child, { kind: 'shutdown' })) child.kill();
     });
     return this.quitting;
+  }
+
+  /** Follows the folder and the data file of the back end from the replies that tell them. */
+  private follow(name: string, value: unknown): void {
+    const record = (v: unknown) => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : null);
+    const v = record(value);
+    if (!v) return;
+    if (name === 'loadData' && typeof v.file === 'string') this.dataFile = v.file;
+    if (name === 'setConfigDir') this.sessionConfigDir = null;
+    if (name === 'state' || name === 'setConfigDir' || name === 'unlockSecrets') {
+      const data = record(v.data);
+      this.dataFile = data && typeof data.file === 'string' ? data.file : null;
+    }
   }
 
   private post(child: ChildProcess, msg: ToBackend): boolean {
@@ -133,5 +162,9 @@ export class BackendClient {
     const err = stoppedMessage(code);
     for (const w of calls) w.reject(new Error(err));
     this.o.onExit?.(code);
+    if (!this.quitting) {
+      this.stoppedBefore = true;
+      this.o.onUnexpectedExit?.(code);
+    }
   }
 }

@@ -13,7 +13,7 @@ import { dialogOperations, UNSAVED_BOX, type DesktopServices } from './dialog-op
 import type { Dialogs } from './dialogs/types.js';
 import { StallMonitor } from './stall-monitor.js';
 import { showFileInFolder } from './show-file.js';
-import { BINDING_NAME, bridgeScript, DELIVER_REPLY_FUNCTION, newReceiverKey, newReplyToken } from '../bridge/bootstrap.js';
+import { BACKEND_STOPPED_FUNCTION, BINDING_NAME, bridgeScript, DELIVER_REPLY_FUNCTION, newReceiverKey, newReplyToken } from '../bridge/bootstrap.js';
 import { OPERATIONS } from '../protocol/operations.js';
 import type { HostOptions } from '../protocol/messages.js';
 
@@ -61,7 +61,9 @@ const isRoot = () => typeof process.getuid === 'function' && process.getuid() ==
 
 export async function startWindowProcess(o: WindowProcessOptions): Promise<WindowProcess> {
   // 1. The back end (its start message goes at once; its ready reply is not waited for).
-  const backend = new BackendClient({ options: o.host, entry: o.backendEntry });
+  // A back end that stopped unexpectedly is told to the page, which asks for the state (starting
+  // a new one on the same folder and data file) and says so in its status bar.
+  const backend = new BackendClient({ options: o.host, entry: o.backendEntry, onUnexpectedExit: () => tellPageStopped() });
   backend.start();
 
   const monitor = new StallMonitor({
@@ -76,6 +78,13 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
   let targetId = '';
   let contextId: number | null = null;
   let closed = false;
+
+  function tellPageStopped(): void {
+    if (closed || !cdp || !session || contextId === null) return;
+    void cdp
+      .send('Runtime.callFunctionOn', { functionDeclaration: BACKEND_STOPPED_FUNCTION, executionContextId: contextId }, session)
+      .catch(() => undefined);
+  }
 
   const desktop: DesktopServices = {
     copyText: o.desktop?.copyText ?? ((text) => copyThroughPage(text)),
