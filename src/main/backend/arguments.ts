@@ -143,7 +143,8 @@ function fileSentence(name: string, args: readonly Arg[], values: readonly unkno
   const at = args.findIndex((arg) => arg.path !== undefined);
   const arg = at < 0 ? undefined : args[at];
   const given = arg ? pathOf(arg, values[at]) : undefined;
-  if (isTooLongText(err)) {
+  // More than one text can hold, or more than the file system reads into memory at once (2 GiB).
+  if (isTooLongText(err) || (err as { code?: unknown } | null)?.code === 'ERR_FS_FILE_TOO_LARGE') {
     if (given === undefined || arg?.path === 'write') return plainFileMessage(err, arg?.path ?? 'read', given);
     return JSON_FILES.has(name) ? tooLargeToReadMessage(given) : `${given} is too large to read whole; split it into smaller files`;
   }
