@@ -29,9 +29,10 @@ interface Pass {
   stderr: string[];
 }
 
-function racer(args: string[]): Promise<Pass[]> {
+function racer(args: string[], barrier?: string): Promise<Pass[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', RACER, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } });
+    const env = { ...process.env, ...(barrier ? { RACE_BARRIER: barrier } : {}) };
+    const child = spawn(process.execPath, ['--import', 'tsx', RACER, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -50,8 +51,11 @@ test('twenty racing passes of two runner processes never both run the same due s
   await b.requireConfig().saveApi({ id: 'people', name: 'People', calls: [{ name: 'p', request: { url: `${base}/people` }, records: 'data' }], output: 'people.json' });
   await putSchedule(b, 'pull', { name: 'Morning pull', what: 'api', api: 'people', frequency: 'daily', time: '09:30' });
   const start = String(Date.now() + 3000);
+  // Each round waits for both racers to finish the one before: a racer that fell behind on a
+  // loaded machine would otherwise check in with an earlier day's clock after a later day's pass.
+  const barrier = `${tempDir(t, 'edi-barrier-')},2`;
   const [a, c] = await Promise.all(
-    ['PC-A', 'PC-B'].map((m) => racer([configDir, m, tempDir(t, 'edi-appdata-'), start, String(ROUNDS), String(GAP_MS)])),
+    ['PC-A', 'PC-B'].map((m) => racer([configDir, m, tempDir(t, 'edi-appdata-'), start, String(ROUNDS), String(GAP_MS)], barrier)),
   );
   const log = readFileSync(join(configDir, 'cache', 'schedule-runs.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   const dueAts = log.map((e: { dueAt: string }) => e.dueAt);
@@ -94,13 +98,12 @@ function assertEachDueTimeOnce(log: LogEntry[], ids: string[], rounds: number): 
     const mine = log.filter((e) => e.id === id);
     const dueAts = mine.map((e) => e.dueAt);
     assert.equal(new Set(dueAts).size, dueAts.length, `${id}: no due time ran twice: ${dueAts.join(', ')}`);
-    assert.equal(mine.length, rounds, `${id}: none was lost`);
+    assert.equal(mine.length, rounds, `${id}: none was lost: ${dueAts.join(', ')}`);
     for (const e of mine) assert.equal(e.result, 'done', `${id} ${e.dueAt}: ${e.message ?? ''}`);
   }
 }
 
 const RUN_ROUNDS = 20;
-const RUN_GAP_MS = 1200;
 
 test('a take-over meeting a running pass, and two runners under one machine name: each due time runs once, none is lost', { concurrency: true }, async (t) => {
   const scenario = async (t: TestContext, takeOver: boolean) => {
@@ -110,12 +113,14 @@ test('a take-over meeting a running pass, and two runners under one machine name
     await putSchedule(b, 'b-list', { name: 'List', what: 'template', template: 'acme', status: 'production', frequency: 'daily', time: '09:30' });
     const start = Date.now() + 3000;
     const appData = tempDir(t, 'edi-appdata-');
-    // The second pass starts a moment after the first, so it meets a pass that is running.
+    // Rounds in step (each day's passes after the day before), the second pass of each a moment
+    // after the first, so it meets a pass that is running.
+    const barrier = tempDir(t, 'edi-barrier-');
     const [first, second] = await Promise.all([
-      racer([configDir, 'PC-A', appData, String(start), String(RUN_ROUNDS), String(RUN_GAP_MS)]),
+      racer([configDir, 'PC-A', appData, String(start), String(RUN_ROUNDS), '0'], `${barrier},2`),
       takeOver
-        ? racer([configDir, 'PC-B', appData, String(start + 150), String(RUN_ROUNDS), String(RUN_GAP_MS), '--take-over'])
-        : racer([configDir, 'PC-A', appData, String(start + 150), String(RUN_ROUNDS), String(RUN_GAP_MS)]),
+        ? racer([configDir, 'PC-B', appData, String(start + 150), String(RUN_ROUNDS), '0', '--take-over'], `${barrier},2,150`)
+        : racer([configDir, 'PC-A', appData, String(start + 150), String(RUN_ROUNDS), '0'], `${barrier},2,150`),
     ]);
     assertEachDueTimeOnce(readLog(configDir), ['a-slow', 'b-list'], RUN_ROUNDS);
     for (const p of [...first!, ...second!]) {
