@@ -216,8 +216,9 @@ describe('the import dialog', { skip, concurrency: true }, () => {
     assert.equal(await page.locator('#tpl-list .tpl-item').count(), before, 'nothing made');
     await openLayoutImport(h);
     assert.deepEqual([await pasteBox(h).inputValue(), await dialog(h).getByLabel('Template name').inputValue()], ['', '']);
-    await dialog(h).getByRole('button', { name: 'Cancel' }).click();
-    assert.equal(await dialog(h).count(), 0);
+    await page.mouse.click(4, 300); // the dimmed page behind: the focus leaves the dialog
+    await page.keyboard.press('Escape');
+    assert.equal(await dialog(h).count(), 0, 'Escape still closes it');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 

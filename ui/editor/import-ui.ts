@@ -202,9 +202,21 @@ function onPaste(text: string): void {
   draw();
 }
 
+// A file dialog is open: a second click on "Choose file…" waits for it.
+let choosing = false;
+
 async function chooseFile(): Promise<void> {
   const s = st;
-  if (!s) return;
+  if (!s || choosing) return;
+  choosing = true;
+  try {
+    await chooseInto(s);
+  } finally {
+    choosing = false;
+  }
+}
+
+async function chooseInto(s: DialogState): Promise<void> {
   const title = s.kind === 'layout' ? 'Choose the File Layout sheet' : `Choose the rows for ${setOf(s)?.name ?? ''}`;
   let answer: TablesOfFile | null;
   try {
@@ -402,6 +414,14 @@ function bindDialog(overlay: HTMLElement): void {
 export function bind(): void {
   setImportCommand(() => open('layout'));
   setSetImport((setIndex) => open('mapping', setIndex));
+  // Escape also closes the dialog when the focus has left it (a click on the dimmed page behind),
+  // unless another dialog is shown over it.
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || !parts || ev.defaultPrevented) return;
+    if (byId('modals').lastElementChild !== parts.overlay) return;
+    ev.preventDefault();
+    close();
+  });
 }
 
 export const ImportUI = Object.freeze({ open, close, bind, isOpen: () => st !== null });
