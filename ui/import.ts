@@ -3,6 +3,7 @@
 // mapping set. Pure: no DOM, no Node APIs, no page state; the import dialog is its only user, and
 // Node loads it on its own for the tests.
 import type { FieldItem, MappingSet, RowHeader } from './core/types.js';
+import { uniqueColumns } from './table-columns.js';
 
 /** One data row of a table: where it starts and its values by column name (trimmed text). */
 export interface ImportRow {
@@ -113,38 +114,6 @@ function isBlankRow(table: ImportTable, row: ImportRow): boolean {
 // Delimited text
 
 /**
- * Column names from header texts: trimmed, blank ones "Column <n>", the k-th appearance of a
- * name "<name>_<k>". A header that already reads like a numbered repeat keeps its name and the
- * repeat takes the next free number, so every name stays unique (two columns of one name would
- * lose one column's values).
- */
-export function headerNames(cells: readonly string[]): string[] {
-  const base = cells.map((c, i) => {
-    const t = String(c ?? '').trim();
-    return t === '' ? `Column ${i + 1}` : t;
-  });
-  const used = new Set<string>();
-  const firstAt = new Map<string, number>();
-  base.forEach((name, i) => {
-    if (!firstAt.has(name)) {
-      firstAt.set(name, i);
-      used.add(name);
-    }
-  });
-  const seen = new Map<string, number>();
-  return base.map((name, i) => {
-    const k = (seen.get(name) ?? 0) + 1;
-    seen.set(name, k);
-    if (firstAt.get(name) === i) return name;
-    let n = k;
-    let candidate = `${name}_${n}`;
-    while (used.has(candidate)) candidate = `${name}_${++n}`;
-    used.add(candidate);
-    return candidate;
-  });
-}
-
-/**
  * Whether the quote at `at` of tab-delimited text opens a cell as a spreadsheet program copies
  * it: its closing quote (two quotes in a row are one) is followed by the end, a tab, CR or LF,
  * and the text between the quotes holds a line break or a tab.
@@ -240,7 +209,7 @@ export function parseDelimited(text: string | null | undefined, delimiter = ''):
   const kept = records.filter((r) => r.fields.some((f) => f.trim() !== ''));
   const head = kept[0];
   if (!head) return { columns: [], rows: [] };
-  const columns = headerNames(head.fields);
+  const columns = uniqueColumns(head.fields);
   const rows = kept.slice(1).map((r) => {
     const values: Record<string, string> = Object.create(null);
     columns.forEach((col, i) => {
@@ -480,7 +449,6 @@ export function mergeMapping(set: MappingSet, table: ImportTable): MappingImport
 export const EdiImport = Object.freeze({
   parseDelimited,
   excelQuoted,
-  headerNames,
   norm,
   matchColumns,
   buildLayout,

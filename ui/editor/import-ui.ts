@@ -8,6 +8,7 @@ import { byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
 import { cur, state } from '../core/state.js';
 import { flash } from '../core/status-bar.js';
+import { lastPathPart, withoutExtension } from '../file-names.js';
 import type { FileType, PageTemplate } from '../core/types.js';
 import {
   buildLayout,
@@ -86,9 +87,7 @@ function setOf(s: DialogState): PageTemplate['mappings'][number] | undefined {
 
 /** The file's name without its folder and its last extension. */
 export function baseName(path: string): string {
-  const file = path.split(/[\\/]/).pop() ?? '';
-  const dot = file.lastIndexOf('.');
-  return (dot > 0 ? file.slice(0, dot) : dot === 0 ? '' : file).trim();
+  return withoutExtension(lastPathPart(path)).trim();
 }
 
 function hasError(problems: readonly ImportProblem[]): boolean {
