@@ -2,6 +2,7 @@
 // line right after it and code assist over the scope of that box, worked out afresh at every
 // update from the template and the item the inspector was drawn for.
 import { attach } from '../assist/attach.js';
+import { FnSetupUI } from '../assist/setup-form.js';
 import { assistScope, type AssistContext, type BoxKey } from '../assist/scopes.js';
 import { cur, state } from '../core/state.js';
 
@@ -13,18 +14,19 @@ export function assistContext(): AssistContext {
   return { schema: state.schema ?? undefined, library: state.library };
 }
 
-/** The status line placed directly after a box: the one already there, or a new one. */
+/** The status line placed directly after a box (after its "ƒ Setup" container): the one there, or a new one. */
 function statusAfter(box: HTMLElement): HTMLElement {
-  const next = box.nextElementSibling;
+  const wrap = box.parentElement?.classList.contains('fs-wrap') ? box.parentElement : box;
+  const next = wrap.nextElementSibling;
   if (next instanceof HTMLElement && next.classList.contains('assist-status')) return next;
   const status = document.createElement('div');
   status.className = 'assist-status';
   status.setAttribute('aria-live', 'polite');
-  box.after(status);
+  wrap.after(status);
   return status;
 }
 
-/** Attaches code assist to every code box of the inspector's element. */
+/** Attaches code assist and the setup form ("ƒ Setup", "Set up…", Ctrl+Shift+Space) to every code box of the inspector's element. */
 export function attachAssists(root: HTMLElement): void {
   const t = cur();
   const idx = state.selected;
@@ -32,6 +34,10 @@ export function attachAssists(root: HTMLElement): void {
   for (const box of root.querySelectorAll<HTMLTextAreaElement>('textarea[data-code]')) {
     const key = box.dataset.code ?? '';
     if (!ASSISTED.has(key)) continue;
-    attach(box, () => assistScope(t, idx, key as BoxKey, assistContext()), statusAfter(box));
+    const provider = () => assistScope(t, idx, key as BoxKey, assistContext());
+    const setup = () => FnSetupUI.open(box, provider);
+    const status = statusAfter(box);
+    attach(box, provider, status, { setup });
+    FnSetupUI.addButton(box, setup);
   }
 }
