@@ -176,6 +176,7 @@ function makeWindow(): void {
   card.setAttribute('role', 'dialog');
   card.setAttribute('aria-modal', 'true');
   card.setAttribute('aria-label', DIALOG_NAME);
+  card.tabIndex = -1;
   bodyEl = document.createElement('div');
   bodyEl.className = 'fs-body';
   footEl = document.createElement('div');
@@ -327,6 +328,8 @@ function draw(): void {
       drawPreview();
     }
   });
+  // A pressed button that the redraw replaced leaves the focus in the window, never on the page.
+  if (!overlay?.hidden && !card.contains(document.activeElement)) card.focus();
 }
 
 function footMarkup(s: SetupFormState): SafeHtml {
@@ -442,7 +445,7 @@ function rowMarkup(s: SetupFormState, call: FnNode, spec: FunctionSpec, r: RowDe
     <div class="fs-row-head"><span class="fs-label">${p.label}</span> <code class="fs-pname">${p.name}</code>
       ${showsSwitch(p, mode) &&
       html`<span class="fs-modes" role="group" aria-label="${`How ${p.label} is given`}">${modes.map(
-        (m) => html`<button type="button" class="fs-mode${m === mode ? ' on' : ''}" data-act="mode" data-mode="${m}" data-row="${r.key}" aria-pressed="${m === mode ? 'true' : 'false'}"${s.readOnly && html` disabled`}>${labels[m]}</button>`,
+        (m) => html`<button type="button" class="fs-mode${m === mode ? ' on' : ''}" data-act="mode" data-mode="${m}" data-row="${r.key}" data-key="${`fs-mode-${r.key}-${m}`}" aria-pressed="${m === mode ? 'true' : 'false'}"${s.readOnly && html` disabled`}>${labels[m]}</button>`,
       )}</span>`}
     </div>
     <div class="fs-ctl">${mode === 'fn' ? fnControl(s, r, value) : mode === 'field' ? fieldControl(s, r, value) : setControl(s, call, spec, r, value)}</div>
