@@ -131,6 +131,8 @@ describe('the function setup form', { skip, concurrency: true }, () => {
     await form(h).getByRole('button', { name: 'amount(plan.premium, { implied: true, width: 10, zeros: true })' }).click();
     assert.equal(await previewText(h), 'ascii(amount(plan.premium, { implied: true, width: 10, zeros: true }))');
     assert.deepEqual(await checkText(h), ['⚠ "plan" is not defined here']);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.screenshot({ path: '/tmp/fnsetup-amount-1280.png' });
     assert.equal(await form(h).getByRole('button', { name: 'Update' }).isEnabled(), true);
     await form(h).getByLabel('Implied decimal', { exact: true }).selectOption({ label: 'Default (no)' });
     assert.equal(await previewText(h), 'ascii(amount(plan.premium, { width: 10, zeros: true }))');
@@ -242,6 +244,55 @@ describe('the function setup form', { skip, concurrency: true }, () => {
     assert.equal(await crumbText(h), 'Code › rowCount');
     assert.equal(await form(h).locator('.fs-note-doc').count(), 0);
     await page.keyboard.press('Escape');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('pick: the match table over the plan fields; a field dropdown fed by another parameter fills in as its box is typed', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await addLibrary(h, [
+      libFn('fieldOf', 'list, key', '/**\n * A field of the first item.\n * @param list {any} [List]\n * @param key {field:list} [Field]\n */\nreturn list[0][key];'),
+    ]);
+    await fieldItem(h);
+    await setCode(h, 'pick(emp.benefitPlans, { type: "D" })', 2);
+    await page.keyboard.press('Control+Shift+Space');
+    await form(h).waitFor();
+    const table = form(h).locator('.fs-row[data-row="1"]');
+    const fieldsOffered = await table.locator('select[data-ctl="mfield"] option').allTextContents();
+    assert.equal(fieldsOffered[0], 'Choose a field…');
+    assert.ok(fieldsOffered.includes('planId') && fieldsOffered.includes('type'), fieldsOffered.join(', '));
+    assert.equal(await table.locator('select[data-ctl="mfield"]').inputValue(), 'type');
+    assert.equal(await table.getByLabel('Values of type').inputValue(), 'D');
+    await table.getByLabel('Values of type').fill('D, V');
+    assert.equal(await previewText(h), 'pick(emp.benefitPlans, { type: ["D", "V"] })');
+    await table.getByRole('button', { name: '+ Add a field' }).click();
+    const added = fieldsOffered.slice(1).find((n) => n !== 'type');
+    assert.equal(await previewText(h), `pick(emp.benefitPlans, { type: ["D", "V"], ${added}: "" })`);
+    await table.getByRole('button', { name: 'Remove this field' }).first().click();
+    await table.getByRole('button', { name: 'Remove this field' }).first().click();
+    assert.equal(await table.locator('.muted').first().textContent(), 'No fields yet: every item matches.');
+    assert.equal(await previewText(h), 'pick(emp.benefitPlans)', 'the last test removed: the call is written without it');
+    await page.keyboard.press('Escape');
+
+    // A field dropdown naming the List parameter: nothing until List has a value, then its fields, in place.
+    await setCode(h, '', 0);
+    await setupButton(h).click();
+    await form(h).locator('.fs-filter').fill('fieldOf');
+    await form(h).locator('[data-act="choose"][data-name="fieldOf"]').click();
+    const dropdown = form(h).getByLabel('Field', { exact: true });
+    assert.deepEqual(await dropdown.locator('option').allTextContents(), ['— not given —']);
+    await dropdown.evaluate((el) => el.setAttribute('data-marked', 'same element'));
+    await form(h).getByLabel('List', { exact: true }).click();
+    await page.keyboard.type('emp.benefitPlans');
+    assert.ok(await focusedIs(h, '.fs-card input[data-ctl="code"]'), 'the box keeps the focus');
+    assert.equal(await dropdown.getAttribute('data-marked'), 'same element', 'the form was not drawn again');
+    const names = await dropdown.locator('option').allTextContents();
+    assert.ok(names.includes('planId'), names.join(', '));
+    await dropdown.selectOption({ label: 'planId' });
+    assert.equal(await previewText(h), 'fieldOf(emp.benefitPlans, "planId")');
+    await page.screenshot({ path: '/tmp/fnsetup-pick-1440.png' });
+    await form(h).getByRole('button', { name: 'Insert' }).click();
+    assert.equal(await codeBox(h).inputValue(), 'fieldOf(emp.benefitPlans, "planId")');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 });
