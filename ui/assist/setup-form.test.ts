@@ -71,9 +71,6 @@ describe('the function setup form', { skip, concurrency: true }, () => {
     assert.equal(await previewText(h), 'ascii(emp.lastName)');
     assert.deepEqual(await checkText(h), ['✓ JavaScript OK · names match the data model']);
     assert.ok(await focusedIs(h, '.fs-card input[data-ctl="code"]'), 'typing keeps the focus in the box');
-    await page.screenshot({ path: '/tmp/fnsetup-1440.png' });
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await page.screenshot({ path: '/tmp/fnsetup-1280.png' });
     assert.deepEqual(await footButtons(h), ['Cancel', 'Insert']);
     await form(h).getByRole('button', { name: 'Insert' }).click();
     assert.equal(await form(h).isVisible(), false);
@@ -131,8 +128,6 @@ describe('the function setup form', { skip, concurrency: true }, () => {
     await form(h).getByRole('button', { name: 'amount(plan.premium, { implied: true, width: 10, zeros: true })' }).click();
     assert.equal(await previewText(h), 'ascii(amount(plan.premium, { implied: true, width: 10, zeros: true }))');
     assert.deepEqual(await checkText(h), ['⚠ "plan" is not defined here']);
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await page.screenshot({ path: '/tmp/fnsetup-amount-1280.png' });
     assert.equal(await form(h).getByRole('button', { name: 'Update' }).isEnabled(), true);
     await form(h).getByLabel('Implied decimal', { exact: true }).selectOption({ label: 'Default (no)' });
     assert.equal(await previewText(h), 'ascii(amount(plan.premium, { width: 10, zeros: true }))');
@@ -290,7 +285,6 @@ describe('the function setup form', { skip, concurrency: true }, () => {
     assert.ok(names.includes('planId'), names.join(', '));
     await dropdown.selectOption({ label: 'planId' });
     assert.equal(await previewText(h), 'fieldOf(emp.benefitPlans, "planId")');
-    await page.screenshot({ path: '/tmp/fnsetup-pick-1440.png' });
     await form(h).getByRole('button', { name: 'Insert' }).click();
     assert.equal(await codeBox(h).inputValue(), 'fieldOf(emp.benefitPlans, "planId")');
     assert.deepEqual(h.pageErrors, [], 'no page errors');

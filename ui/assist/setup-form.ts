@@ -746,6 +746,11 @@ function chooseExisting(s: SetupFormState, start: number): void {
 function apply(): void {
   const s = st;
   if (!s?.root || !s.ta || s.readOnly || s.previewOnly) return;
+  // A box that left the page while the form was open (a reload of the folder) takes nothing.
+  if (!s.ta.isConnected) {
+    close(false);
+    return;
+  }
   const text = build(s.root, specOf).text;
   const ta = s.ta;
   const len = ta.value.length;

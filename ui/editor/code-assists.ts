@@ -14,15 +14,14 @@ export function assistContext(): AssistContext {
   return { schema: state.schema ?? undefined, library: state.library };
 }
 
-/** The status line placed directly after a box (after its "ƒ Setup" container): the one there, or a new one. */
+/** The status line placed directly after a box: the one already there, or a new one. */
 function statusAfter(box: HTMLElement): HTMLElement {
-  const wrap = box.parentElement?.classList.contains('fs-wrap') ? box.parentElement : box;
-  const next = wrap.nextElementSibling;
+  const next = box.nextElementSibling;
   if (next instanceof HTMLElement && next.classList.contains('assist-status')) return next;
   const status = document.createElement('div');
   status.className = 'assist-status';
   status.setAttribute('aria-live', 'polite');
-  wrap.after(status);
+  box.after(status);
   return status;
 }
 
@@ -36,8 +35,8 @@ export function attachAssists(root: HTMLElement): void {
     if (!ASSISTED.has(key)) continue;
     const provider = () => assistScope(t, idx, key as BoxKey, assistContext());
     const setup = () => FnSetupUI.open(box, provider);
-    const status = statusAfter(box);
-    attach(box, provider, status, { setup });
+    // The button first: the status line then stands right after the box, inside the same container.
     FnSetupUI.addButton(box, setup);
+    attach(box, provider, statusAfter(box), { setup });
   }
 }
