@@ -149,6 +149,7 @@ describe('the function setup form', { skip, concurrency: true }, () => {
     ]);
     await fieldItem(h);
     await setCode(h, 'toString(emp.lastName)', 3);
+    await codeBox(h).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(3, 5));
     await setupButton(h).click();
     await form(h).waitFor();
     assert.equal(await form(h).locator('.fs-title').textContent(), 'Insert a function', 'toString is no function of the form');
@@ -172,7 +173,7 @@ describe('the function setup form', { skip, concurrency: true }, () => {
     await form(h).getByRole('button', { name: 'Unwrap' }).click();
     assert.equal(await previewText(h), 'constructor(emp.lastName)');
     await form(h).getByRole('button', { name: 'Insert' }).click();
-    assert.equal(await codeBox(h).inputValue(), 'toSconstructor(emp.lastName)tring(emp.lastName)', 'inserted at the caret');
+    assert.equal(await codeBox(h).inputValue(), 'toSconstructor(emp.lastName)ing(emp.lastName)', 'Insert replaces the selected text');
 
     // The box's calls are offered under "Change a function in this box" (caret on a blank line far after them).
     await setCode(h, 'const a = ascii(emp.firstName);\nreturn   round(emp.salary.amount,\n  2);\n\nx', 0);
@@ -230,6 +231,19 @@ describe('the function setup form', { skip, concurrency: true }, () => {
     assert.equal(await form(h).isVisible(), false);
     assert.deepEqual(readFileSync(join(h.site.configDir, 'functions', 'library.edf')), before, 'library.edf is byte-identical');
     assert.ok(!h.calls.includes('saveLibrary'), 'nothing saved');
+
+    // Unlocked, the same form updates the body: the tab stores it as an edit.
+    h.answerNative(true);
+    await page.getByRole('button', { name: 'Edit…' }).click();
+    await body.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(9, 9));
+    await page.keyboard.press('Control+Shift+Space');
+    await form(h).getByLabel('Decimal places', { exact: true }).fill('4');
+    await form(h).getByRole('button', { name: 'Update' }).click();
+    assert.equal(await body.inputValue(), 'return round(value, 4);');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await h.waitForStatus('roundIt() saved to the library');
+    const saved = (await h.call<LibraryFunction[]>('library')).find((f) => f.name === 'roundIt');
+    assert.equal(saved?.body, 'return round(value, 4);');
 
     // A built-in without notes (rowCount) shows no note.
     await page.getByRole('tab', { name: 'File Layout' }).click();
