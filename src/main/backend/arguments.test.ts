@@ -21,7 +21,8 @@ test('a failure put in plain words: the argument of the wrong kind, a missing on
     ['inspectInput', [{ file: 'in/*.csv' }, ''], fsError('EACCES', '/d/in/a.csv'), '/d/in/a.csv cannot be read (permission denied); ask for read access'],
     ['exportBundle', [{ file: '/ro/x.edb' }], fsError('EROFS'), '/ro/x.edb is on a read-only drive; choose another place'],
     ['setDataFolder', ['/nope'], fsError('ENOENT'), 'The folder /nope does not exist; check the path'],
-    // Not the file system's: the message as it is.
+    // No path to name: the system's own message. Not the file system's: the message as it is.
+    ['library', [], fsError('EISDIR'), 'EISDIR: something'],
     ['testConnection', ['t', 'testing', {}], Object.assign(new Error('Could not connect to h:22: ENOENT'), { code: 'ENOENT' }), 'Could not connect to h:22: ENOENT'],
   ];
   for (const [name, args, err, want] of cases) assert.equal(plainOperationFailure(name, args, err).message, want, `${name} ${JSON.stringify(args)}`);

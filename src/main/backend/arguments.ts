@@ -150,8 +150,10 @@ function fileSentence(name: string, args: readonly Arg[], values: readonly unkno
   }
   // The path the file system names (a file inside a folder, a resolved pattern) comes first;
   // a failure that names none (reading a folder) is about the path the operation was given.
+  // With no path to name at all, the system's own message says more than "the file".
   const named = (err as { path?: unknown } | null)?.path;
-  return plainFileMessage(err, arg?.path ?? 'read', typeof named === 'string' && named !== '' ? named : given);
+  const path = typeof named === 'string' && named !== '' ? named : given;
+  return path === undefined ? null : plainFileMessage(err, arg?.path ?? 'read', path);
 }
 
 /** The sentence for arguments the operation could not work with (a TypeError inside it). */
