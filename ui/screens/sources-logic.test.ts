@@ -99,7 +99,7 @@ describe('definition to draft and back', () => {
     draft.consolidate!.lists.benefitPlans!.mark = 'clientId=clientId, broken, =x, a=b=c';
     completeLists(draft.consolidate!, targets);
     assert.deepEqual(Object.keys(draft.consolidate!.lists).slice(0, 2), ['benefitPlans', 'beneficiaries'], 'the stored lists first, then the model\'s');
-    assert.deepEqual(plain(fromDraft(draft, targets)).consolidate, { by: ['ssn'], lists: { benefitPlans: { order: 'desc(item.x)', mark: { clientId: 'clientId', a: 'b' } } } });
+    assert.deepEqual((plain(fromDraft(draft, targets)) as { consolidate: unknown }).consolidate, { by: ['ssn'], lists: { benefitPlans: { order: 'desc(item.x)', mark: { clientId: 'clientId', a: 'b' } } } });
     draft.consolidate!.by = '';
     assert.equal((plain(fromDraft(draft, targets)) as { consolidate: { by: unknown } }).consolidate.by, '', 'an empty box is saved as empty text');
   });
