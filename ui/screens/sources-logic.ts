@@ -423,7 +423,8 @@ function drop(o: Rec, keys: readonly string[]): void {
   for (const k of keys) delete o[k];
 }
 
-function inputFromDraft(input: InputDraft): Rec {
+/** An input as the definition holds it (a SQL input's parameters as a record). */
+export function inputFromDraft(input: InputDraft): Rec {
   const out = deepCopy(input) as Rec;
   delete out.paramRows;
   if (input.type === 'sql') {
