@@ -134,6 +134,8 @@ let openCards = new WeakSet<object>();
 /** The steps that follow an input's name while it is being typed. */
 let readers = new WeakMap<InputDraft, Set<StepDraft>>();
 const flight = saveFlight();
+/** Raised when the config folder changes: answers about the folder shown before are dropped. */
+let folderGen = 0;
 
 /** Generated ids of draft items, for secret boxes: never built from names. */
 const itemIds = new WeakMap<object, number>();
@@ -999,6 +1001,7 @@ async function check(name: string, quiet: boolean): Promise<void> {
     return;
   }
   const idAt = selectedId;
+  const gen = folderGen;
   const signature = readWith(input);
   if (sql) {
     checks.set(name, { readWith: signature, connecting: true });
@@ -1011,7 +1014,7 @@ async function check(name: string, quiet: boolean): Promise<void> {
   } catch (err) {
     answer = { readWith: signature, error: messageOf(err) };
   }
-  if (selectedId !== idAt || draft === null) return;
+  if (selectedId !== idAt || draft === null || gen !== folderGen) return;
   checks.set(name, answer);
   render();
 }
@@ -1048,6 +1051,7 @@ async function saveNow(): Promise<boolean> {
   const sent = draft;
   if (!sent) return false;
   const editsAt = edits;
+  const gen = folderGen;
   const def = fromDraft(sent, targets());
   const name = typeof def.name === 'string' ? def.name : '';
   if (name.trim() === '') {
@@ -1062,6 +1066,9 @@ async function saveNow(): Promise<boolean> {
     return false;
   }
   const id = String(answer.saved?.id ?? '');
+  flash(`Saved "${name}" to sources/${id}.source.json`);
+  // The config folder changed meanwhile: its list and draft are not this answer's.
+  if (gen !== folderGen) return false;
   list = Array.isArray(answer.sources) ? answer.sources : list;
   const same = draft === sent;
   if (same) {
@@ -1072,7 +1079,6 @@ async function saveNow(): Promise<boolean> {
   }
   listChanged();
   render();
-  flash(`Saved "${name}" to sources/${id}.source.json`);
   return same && !unsaved;
 }
 
@@ -1167,18 +1173,24 @@ async function del(): Promise<void> {
   const name = d.name !== '' ? d.name : id;
   if (!window.confirm(`Delete the data source "${name}"?\n\nThis removes sources/${id}.source.json. The input files are not touched.`)) return;
   let next: SourceDef[];
+  const gen = folderGen;
   try {
     next = await call<SourceDef[]>('deleteSource', id);
   } catch (err) {
     flash(messageOf(err));
     return;
   }
+  flash(`Deleted "${name}"`);
+  if (gen !== folderGen) return;
   list = Array.isArray(next) ? next : list;
   listChanged();
+  if (draft !== d) {
+    render();
+    return;
+  }
   unsaved = false;
   draft = null;
   selectFirst();
-  flash(`Deleted "${name}"`);
 }
 
 /** "Save password" and "Remove" of a SQL input: the password goes to the secret store only. */
@@ -1237,6 +1249,7 @@ const sources: Screen = {
   isOpen: () => isShown('sources'),
   hasUnsaved,
   async reset() {
+    folderGen++;
     discard();
     list = [];
     edits++;
