@@ -29,7 +29,9 @@ describe('the Data Sources screen', { skip, concurrency: true }, () => {
     const h = await openPage(t);
     const { page } = h;
     writeFileSync(join(h.site.dataDir, 'census.csv'), CENSUS);
+    // The page's timers run only when the test moves the clock.
     await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 1000));
     await openSources(h);
     await page.getByText('No data sources yet. Click New.').waitFor();
     await page.getByText('Choose a data source, or click New.').waitFor();
