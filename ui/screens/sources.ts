@@ -3,6 +3,7 @@
 // definition back only on Save; it checks each input's file (on opening a source, on demand, and
 // 700 ms after its settings were last edited), test-loads the unsaved draft, saves a SQL input's
 // password write-only, duplicates, deletes and exports a source anonymized.
+import type { StepStats } from '../../src/core/mapper/types.js';
 import { attach } from '../assist/attach.js';
 import { props, propOf, hasProps, type SchemaNode } from '../assist/schema.js';
 import type { AssistFunction, AssistScope } from '../assist/types.js';
@@ -73,17 +74,6 @@ import {
 export const RECHECK_MS = 700;
 /** How many issues of a test load are listed. */
 const ISSUES_SHOWN = 200;
-
-interface StepStats {
-  label: string;
-  rows: number;
-  used: number;
-  filtered: number;
-  added: number;
-  updated: number;
-  skipped: number;
-  errors: number;
-}
 
 interface Issue {
   level: string;
@@ -1274,7 +1264,7 @@ function screenMarkup(): SafeHtml {
       ${dataFolderLine()}
     </div>
     <div class="ds-main">
-      <nav class="ds-list" id="ds-list" aria-label="Data sources"></nav>
+      <nav class="ds-list" id="ds-list" aria-label="Source list"></nav>
       <div class="ds-editor" id="ds-editor"></div>
     </div>`;
 }
