@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import { openPage, pageSkip, type PageHarness } from '../../test/support/page.js';
 import { startTdsResponder } from '../../test/support/tds-responder.js';
 
@@ -225,6 +226,45 @@ describe('the Data Sources screen', { skip, concurrency: true }, () => {
     await page.locator('input[data-path=\'["name"]\']').and(page.locator('[value="Odd in B"]')).waitFor();
     assert.equal(await saveBtn(h).textContent(), 'Save');
     assert.equal(readFileSync(bFile, 'utf8'), bText, "B's file unchanged");
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('an Excel input offers its sheets; a switch to SQL Server fills in the defaults; closing drops unsaved edits', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Empty');
+    const ws = wb.addWorksheet('People');
+    ws.addRow(['Id', 'Name']);
+    ws.addRow(['1', 'Ann']);
+    await wb.xlsx.writeFile(join(h.site.dataDir, 'people.xlsx'));
+    await h.call('saveSource', { name: 'Book', inputs: [{ id: 'book', type: 'excel', file: 'people.xlsx', sheet: 'People' }, { id: 'two', type: 'csv', file: '' }], steps: [] });
+    await openSources(h);
+    await page.getByRole('button', { name: 'Expand all' }).first().click();
+    await page.locator('.ds-check-area').filter({ hasText: '1 rows · 2 columns: Id, Name' }).waitFor();
+    assert.equal(await page.locator('input[data-path=\'["inputs",0,"sheet"]\']').getAttribute('list'), 'ds-sheets-0');
+    assert.deepEqual(await page.locator('#ds-sheets-0 option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), ['People']);
+
+    await page.locator('select[data-path=\'["inputs",1,"type"]\']').selectOption('sql');
+    const sql = (k: string) => page.locator(`[data-path='["inputs",1,"${k}"]']`);
+    assert.deepEqual(
+      [await sql('auth').inputValue(), await sql('encrypt').isChecked(), await sql('query').inputValue(), await sql('timeoutSeconds').inputValue(), await sql('maxRows').inputValue()],
+      ['sql', true, 'SELECT * FROM ', '120', '200000'],
+    );
+    assert.equal(await editor(h).locator('button', { hasText: 'Check file' }).count(), 1, 'the SQL input has no file row');
+
+    await page.getByRole('button', { name: '+ Consolidate people' }).click();
+    await page.locator('textarea[data-path=\'["consolidate","by"]\']').pressSequentially('emp.ssnn');
+    await page.locator('.assist-status', { hasText: 'emp has no "ssnn" (did you mean ssn?)' }).waitFor();
+
+    // Leaving with unsaved edits asks; OK drops them and the next opening shows the saved source.
+    h.answerNative(true);
+    await page.getByRole('button', { name: '← Templates' }).click();
+    assert.equal(h.nativeBoxes.at(-1)?.message, 'This data source has unsaved changes. Discard them?');
+    await openSources(h);
+    await page.getByRole('button', { name: 'Expand all' }).first().click();
+    assert.equal(await page.locator('select[data-path=\'["inputs",1,"type"]\']').inputValue(), 'csv');
+    assert.equal(await saveBtn(h).textContent(), 'Save');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 });
