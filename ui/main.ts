@@ -18,6 +18,7 @@ import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
 import { bindBundle } from './screens/bundle.js';
+import { bindHelp } from './screens/help.js';
 import { bindHistory } from './screens/history.js';
 
 function bindFrame(): void {
@@ -51,6 +52,7 @@ Suggest.bind();
 bindLive();
 bindHistory();
 bindBundle();
+bindHelp();
 // The start-up's end is marked on the page (tests wait for it).
 void liveBoot().finally(() => {
   document.documentElement.dataset.started = '';

@@ -6,8 +6,8 @@ import { byId } from './dom.js';
 export type ScreenName = 'history' | 'sources' | 'apis' | 'schedules' | 'bundles' | 'help';
 
 export interface Screen {
-  /** Shows the screen (the editor is hidden while any screen is shown). */
-  open(): void | Promise<void>;
+  /** Shows the screen (the editor is hidden while any screen is shown); Help takes the page to show. */
+  open(page?: string): void | Promise<void>;
   /** Asks the screen to leave; false when it keeps unsaved edits and stays. */
   close(): boolean | Promise<boolean>;
   isOpen(): boolean;
