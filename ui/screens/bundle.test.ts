@@ -246,7 +246,7 @@ describe('the Import / Export screen', { skip, concurrency: true }, () => {
     assert.deepEqual([h1.pageErrors, h2.pageErrors], [[], []], 'no page errors');
   });
 
-  test('a template click or New leaves this screen and History for the editor', async (t) => {
+  test('a template click or New leaves this screen, History and Help for the editor', async (t) => {
     const h = await openPage(t, { config: exportFolder });
     const { page } = h;
     const shown = async (id: string | null) => {
@@ -255,7 +255,7 @@ describe('the Import / Export screen', { skip, concurrency: true }, () => {
       if (id !== null) assert.equal(await page.locator('#tpl-list .tpl-item.current').getAttribute('data-id'), id);
     };
     await page.locator('#tpl-list .tpl-item').first().waitFor();
-    for (const from of ['bundles', 'history'] as const) {
+    for (const from of ['bundles', 'history', 'help'] as const) {
       await page.locator(`#toolbar [data-screen="${from}"]`).click();
       await page.locator(`#screen-${from}:not([hidden])`).waitFor();
       await page.locator('#tpl-list .tpl-item[data-id="beta"]').click();
