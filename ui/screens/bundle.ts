@@ -22,7 +22,7 @@ import {
   type ExportSummary,
   type ImportSummary,
 } from './bundle-logic.js';
-import { isShown, mountScreen, onActions, redraw, showScreen } from './frame.js';
+import { isShown, mountScreen, onActions, redraw, screenBar, setToolbarTooltip, showScreen } from './frame.js';
 
 export const BUNDLE_TOOLTIP =
   'Import / Export: package templates with their source, the model and anonymized sample data into a file you can email or upload; or bring one in';
@@ -193,13 +193,10 @@ export const Bundle: Screen = {
 };
 
 function screenMarkup(): SafeHtml {
-  return html`<div class="screen-bar">
-      <button type="button" data-action="back">← Templates</button>
-      <div class="screen-heading">
-        <h2>Import / Export</h2>
-        <div class="muted">Package templates with their data source, the model and anonymized sample data into one file to email or upload; or bring one in.</div>
-      </div>
-    </div>
+  return html`${screenBar(
+      'Import / Export',
+      'Package templates with their data source, the model and anonymized sample data into one file to email or upload; or bring one in.',
+    )}
     <div class="screen-body bundle-body">
       <section class="card bundle-card" id="bundle-export" aria-label="Export"></section>
       <section class="card bundle-card" id="bundle-import" aria-label="Import"></section>
@@ -209,8 +206,7 @@ function screenMarkup(): SafeHtml {
 /** Puts the Import / Export screen in the page and registers it, once. */
 export function bindBundle(): void {
   const root = mountScreen('bundles', screenMarkup());
-  const toolbarButton = document.querySelector<HTMLButtonElement>('#toolbar button[data-screen="bundles"]');
-  if (toolbarButton) toolbarButton.title = BUNDLE_TOOLTIP;
+  setToolbarTooltip('bundles', BUNDLE_TOOLTIP);
   onActions(root, 'click', {
     back: () => void Bundle.close(),
     export: () => exportSelected(),

@@ -6,7 +6,7 @@ import { call } from '../core/bridge.js';
 import { byId, html, raw, setHtml, type SafeHtml } from '../core/dom.js';
 import { closeOthers, registerScreen, type Screen } from '../core/screens.js';
 import { render } from '../lib/markdown.js';
-import { isShown, mountScreen, onActions, redraw, showScreen } from './frame.js';
+import { isShown, mountScreen, onActions, redraw, screenBar, setToolbarTooltip, showScreen } from './frame.js';
 import { HOME, emptyListText, filterGroups, groupsFrom, pagesFrom, searchWords, withoutSupplierSection, type Group } from './help-logic.js';
 
 export const HELP_TOOLTIP = 'The user guide: every screen and option, with examples';
@@ -192,13 +192,7 @@ export const Help: Screen = {
 };
 
 function screenMarkup(): SafeHtml {
-  return html`<div class="screen-bar">
-      <button type="button" data-action="back">← Templates</button>
-      <div class="screen-heading">
-        <h2>Help</h2>
-        <div class="muted">The user guide for this version of the app.</div>
-      </div>
-    </div>
+  return html`${screenBar('Help', 'The user guide for this version of the app.')}
     <div class="help-body">
       <nav class="help-side" aria-label="Guide pages">
         <input type="search" id="help-search" data-action="search" data-key="help-search" placeholder="Search the guide…" aria-label="Search the guide" autocomplete="off" spellcheck="false">
@@ -211,8 +205,7 @@ function screenMarkup(): SafeHtml {
 /** Puts the Help screen in the page and registers it, once. */
 export function bindHelp(): void {
   const root = mountScreen('help', screenMarkup());
-  const toolbarButton = document.querySelector<HTMLButtonElement>('#toolbar button[data-screen="help"]');
-  if (toolbarButton) toolbarButton.title = HELP_TOOLTIP;
+  setToolbarTooltip('help', HELP_TOOLTIP);
   onActions(root, 'click', {
     back: () => void Help.close(),
     'back-page': () => goBack(),
