@@ -243,6 +243,14 @@ describe('the Import / Export screen', { skip, concurrency: true }, () => {
       'Saved secrets removed (the import changed where they are sent): source:census/db/password',
     );
     assert.equal(await h2.statusText(), 'Imported 1 template(s)');
+
+    // The folder cannot be read again after an import that was written: the summary stands and both are said.
+    writeFileSync(join(h2.site.configDir, 'model', 'zz-broken.json'), '{ not json');
+    h2.dialogs.answer(file);
+    await importButton(h2).click();
+    await h2.waitForStatus(/^Imported 1 template\(s\), but the config folder couldn't be read again: .+/);
+    assert.equal(await screen(h2).locator('#bundle-import .b-result > div').first().textContent(), 'Imported templates: acme');
+    await buttonsEnabled(h2);
     assert.deepEqual([h1.pageErrors, h2.pageErrors], [[], []], 'no page errors');
   });
 

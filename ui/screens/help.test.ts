@@ -168,7 +168,7 @@ describe('the Help screen', { skip, concurrency: true }, () => {
     assert.equal(await pane(h).locator('[id]').count(), 0, 'no id inside the pane');
     assert.equal(await page.locator('[id="status-msg"]').count(), 1, '"Status msg" gives the page no second status-msg');
     await page.locator('#screen-help').getByRole('button', { name: '← Templates' }).click();
-    await page.keyboard.press('Control+S');
+    await page.locator('#save-btn').click();
     await h.waitForStatus(/^Saved "Untitled template" to templates/);
     assert.equal(await pane(h).innerText().then((s) => s.includes('Saved')), false, 'the message went to the status bar, not the guide');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
