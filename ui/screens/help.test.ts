@@ -44,7 +44,18 @@ const GUIDE: Record<string, string> = {
     '',
     ...Array.from({ length: 40 }, (_, i) => `More filler ${i + 1}.\n`),
   ),
-  'Orphan.md': lines('# Orphan title', '', 'Here is <script>window.__ran = 1</script> as text.', '', '## Run & ship (final)', '', '## Status msg', '', 'Nothing.'),
+  'Orphan.md': lines(
+    '# Orphan title',
+    '',
+    'Here is <script>window.__ran = 1</script> as text.',
+    '',
+    '## Run & ship (final)',
+    '',
+    '## Status msg',
+    '',
+    // The window copies at most 1000 characters.
+    `Nothing. [A very long address](mailto:${'x'.repeat(1000)}@example.com)`,
+  ),
 };
 
 function guideDir(t: { after: (fn: () => void) => void }): string {
@@ -167,6 +178,20 @@ describe('the Help screen', { skip, concurrency: true }, () => {
     assert.equal(await pane(h).locator('[data-slug="run--ship-final"]').textContent(), 'Run & ship (final)');
     assert.equal(await pane(h).locator('[id]').count(), 0, 'no id inside the pane');
     assert.equal(await page.locator('[id="status-msg"]').count(), 1, '"Status msg" gives the page no second status-msg');
+    // The window refuses so long an address: the page copies it itself.
+    await pane(h).getByText('A very long address').click();
+    await pane(h).locator('.help-note').waitFor();
+    assert.equal(await pane(h).locator('.help-note').textContent(), ' Copied');
+    assert.equal(await pane(h).locator('.help-note').count(), 1, 'one note beside the link');
+    // Neither the window nor the page can copy: the note says how to copy by hand.
+    await page.evaluate(() => {
+      document.execCommand = () => false;
+    });
+    await pane(h).getByText('A very long address').click();
+    await pane(h).locator('.help-note').waitFor();
+    assert.deepEqual(await pane(h).locator('.help-note').allTextContents(), [" Couldn't copy: select the address and press Ctrl+C"], 'it takes the place of the earlier note');
+    assert.deepEqual(h.clipboard, [], 'nothing reached the clipboard');
+
     await page.locator('#screen-help').getByRole('button', { name: '← Templates' }).click();
     await page.locator('#save-btn').click();
     await h.waitForStatus(/^Saved "Untitled template" to templates/);
