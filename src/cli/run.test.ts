@@ -2,7 +2,7 @@
 // then whole runs of the sample folder through the real session.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -240,4 +240,18 @@ test('whole runs of the sample folder: the file, its report, the cache lines and
   assert.equal(bad.stdout[1], 'FAILED: file not created');
   assert.match(bad.stdout[2]!, /^ {2}Parameter: /);
   assert.equal(bad.stdout.some((l) => l.startsWith('Cache:')), false);
+
+  // Data without employees would make an interchange with no transaction set: no file, done.
+  writeFileSync(join(dir, 'none.json'), '{"employees":[]}');
+  const io = fakeIo(dir);
+  assert.equal(await main(['--template', 'bluefin-834', '--data', 'none.json', '--out-dir', 'E', '--deliver'], io), 0, io.stderr.join('\n'));
+  assert.equal(io.stdout[1], 'Nothing to send: the file would hold no transaction set');
+  assert.match(io.stdout[2]!, /^Report: .+ \(0 errors, 1 warnings, 0 skipped\)$/);
+  assert.deepEqual(io.stdout.slice(3), [
+    '  warning : Data: the data holds no employees',
+    '  info    : Nothing to send: the file would hold no transaction set',
+  ]);
+  assert.deepEqual(readdirSync(join(dir, 'E')).filter((f) => !f.endsWith('.report.csv')), []);
+  const last = JSON.parse(readFileSync(join(dir, 'config-sample', 'cache', 'history.jsonl'), 'utf8').trim().split('\n').at(-1)!);
+  assert.deepEqual([last.failed, last.file, last.message], [false, null, 'Nothing to send: the file would hold no transaction set']);
 }));
