@@ -70,6 +70,14 @@ test('templates: save, list, read, refused ids, and deletes within one second', 
   await assert.rejects(cf.saveTemplate({ ...tpl, id: undefined as unknown as string }), { message: 'Template id "" can only use letters, digits, - _ .' });
   await assert.rejects(cf.saveTemplate({ ...tpl, id: 'shared' }), /Template id "shared" is reserved/);
   assert.equal(existsSync(cf.p('templates', 'shared.edt')), false);
+  // A pattern that names no file is refused with the pattern named; a blank one is left to Validate.
+  const folderOut = parseTemplate('', 'dots');
+  folderOut.sftp.oe.filename = 'out/..';
+  await assert.rejects(cf.saveTemplate(folderOut), { message: 'The output file name "out/.." for oe does not end in a file name. End it with a name such as NEW_{yyyy}{MM}{dd}.txt.' });
+  folderOut.sftp.oe.filename = '';
+  folderOut.sftp.testing.reportFilename = 'reports\\';
+  await assert.rejects(cf.saveTemplate(folderOut), { message: 'The report file name "reports\\" for testing does not end in a file name. End it with a name such as {output}.report.csv.' });
+  assert.equal(existsSync(cf.p('templates', 'dots.edt')), false);
 
   // A file copied in under a looser name still opens; one outside the folder never does.
   put(cf, 'templates/copy of acme.edt', readFileSync(cf.p('templates', 'acme.edt'), 'utf8'));

@@ -5,6 +5,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { atomicWrite } from '../files/atomic-write.js';
 import { isPathSafeId, isReservedTemplateId, isValidId } from '../base/ids.js';
+import { fileNamePatternProblem } from '../base/file-names.js';
 import { SETTINGS_DEFAULTS, SETTINGS_FILE, type AppSettings } from './app-settings.js';
 import { CacheStore } from '../stores/cache-store.js';
 import { RunLock } from '../stores/run-lock.js';
@@ -53,6 +54,23 @@ const SCHEDULES: DefKind = {
 
 const TEMPLATE_SUFFIX = '.edt';
 const templateNotFound = (id: string) => `Template not found: ${id}`;
+/** The first output or report file name pattern of the template that names no file; a blank output name is left to Validate. */
+function patternProblem(template: Template): string | null {
+  const sftp: Record<string, unknown> = isPlainObject(template?.sftp) ? template.sftp : {};
+  for (const status of ['testing', 'production', 'oe']) {
+    const env = sftp[status];
+    if (!isPlainObject(env)) continue;
+    for (const kind of ['output', 'report'] as const) {
+      const pattern = idText(kind === 'output' ? env.filename : env.reportFilename);
+      // An empty report pattern means the default one.
+      const unset = kind === 'output' ? pattern.trim() === '' : pattern === '';
+      const problem = unset ? null : fileNamePatternProblem(kind, pattern, status);
+      if (problem !== null) return problem;
+    }
+  }
+  return null;
+}
+
 const templateBadId = (id: string) => `Template id "${id}" can only use letters, digits, - _ .`;
 const templateReserved = (id: string) =>
   `Template id "${id}" is reserved for the cache stores all templates share; choose another id`;
@@ -130,6 +148,8 @@ export class ConfigFolder {
     const id = idText(template?.id);
     if (!isValidId(id)) throw new Error(templateBadId(id));
     if (isReservedTemplateId(id)) throw new Error(templateReserved(id));
+    const problem = patternProblem(template);
+    if (problem !== null) throw new Error(problem);
     const text = serializeTemplate(template);
     await fsp.mkdir(this.p('templates'), { recursive: true });
     await atomicWrite(this.p('templates', `${id}${TEMPLATE_SUFFIX}`), text);

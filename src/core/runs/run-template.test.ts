@@ -138,11 +138,17 @@ test('runs that cannot start fail with a plain message and write nothing', async
   const config = makeConfig(t);
   const noName = listTemplate();
   noName.sftp.production.filename = '  ';
+  const folderName = listTemplate();
+  folderName.sftp.production.filename = 'out/..';
+  const folderReport = listTemplate();
+  folderReport.sftp.production.reportFilename = '{output}.';
   const cases: [string, Parameters<typeof runTemplate>[1], string][] = [
     ['canceled', { template: listTemplate({ status: 'canceled' }), data: DATA }, 'Template "Acme List" is canceled; it can\'t be run'],
     ['unknown template', { templateId: 'ghost' }, 'Template not found: ghost'],
     ['no data', { template: listTemplate() }, 'No data loaded. Choose a data file, or give the template a data source.'],
     ['no output name', { template: noName, data: DATA }, 'No output file name is set for production'],
+    ['a folder for the output', { template: folderName, data: DATA }, 'The output file name "out/.." for production does not end in a file name. End it with a name such as NEW_{yyyy}{MM}{dd}.txt.'],
+    ['a report name ending in a dot', { template: folderReport, data: DATA }, 'The report file name "{output}." for production does not end in a file name. End it with a name such as {output}.report.csv.'],
   ];
   for (const [what, options, message] of cases) {
     await assert.rejects(runTemplate(config, { when: WHEN, ...options }), { message }, what);

@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { Issue } from '../base/issues.js';
-import { lastPathPart, resolveFilename, resolveReportName } from '../base/file-names.js';
+import { fileNamePatternProblem, lastPathPart, resolveFilename, resolveReportName } from '../base/file-names.js';
 import { localStamp, momentOf } from '../base/stamps.js';
 import { BOM, boundedText } from '../base/text.js';
 import { isObject, messageOf, textOf as text } from '../base/values.js';
@@ -234,7 +234,11 @@ async function planRun(config: ConfigFolder, options: RunOptions, started: numbe
   // The names the patterns give; a pattern that gives no file name stops the run here.
   const patternText = resolveFilename(text(env.filename), when);
   const uploadName = lastPathPart(patternText);
-  if (patternText.trim() === '' || uploadName.trim() === '') throw new Error(`No output file name is set for ${status}`);
+  if (text(env.filename).trim() === '') throw new Error(`No output file name is set for ${status}`);
+  const problem =
+    fileNamePatternProblem('output', text(env.filename), status) ??
+    (text(env.reportFilename) === '' ? null : fileNamePatternProblem('report', text(env.reportFilename), status));
+  if (problem !== null) throw new Error(problem);
 
   const defs = (Array.isArray(template.params) ? template.params : []) as unknown as RunParamDefLike[];
   const resolved = resolveParams(defs, options.params ?? null, when);
