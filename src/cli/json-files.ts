@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { MAX_TEXT_LENGTH, isTooLongText, plainFileError, tooLargeToReadMessage, tooLargeToWriteMessage } from '../core/files/file-errors.js';
 import { atomicWrite } from '../core/files/atomic-write.js';
+import { withBigIntegersKept } from '../core/readers/json-records.js';
 import { checkWriteTarget } from '../core/files/write-target.js';
 
 export interface ReadJsonOptions {
@@ -35,7 +36,8 @@ export async function readJsonFile(path: string, options: ReadJsonOptions = {}):
   }
   if (options.skipBom !== false && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
-    return JSON.parse(text);
+    // Whole numbers past a double's exact range keep their digits, as a JSON records input's do.
+    return withBigIntegersKept(text, JSON.parse(text));
   } catch (err) {
     const reason = err instanceof RangeError ? 'it is nested too deeply' : err instanceof Error ? err.message : String(err);
     throw new Error(`${path} is not valid JSON: ${reason}`);

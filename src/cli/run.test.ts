@@ -255,3 +255,14 @@ test('whole runs of the sample folder: the file, its report, the cache lines and
   const last = JSON.parse(readFileSync(join(dir, 'config-sample', 'cache', 'history.jsonl'), 'utf8').trim().split('\n').at(-1)!);
   assert.deepEqual([last.failed, last.file, last.message], [false, null, 'Nothing to send: the file would hold no transaction set']);
 }));
+
+test('whole numbers past 2^53 in a --data file keep every digit', withDir(async (dir) => {
+  // The member's SSN written as a bare 20-digit number, as an export from another system may.
+  const text = readFileSync(join(dir, 'sample-data.json'), 'utf8').replace('"ssn": "512-44-1907"', '"ssn": 98765432109876543210');
+  assert.ok(text.includes('98765432109876543210'));
+  writeFileSync(join(dir, 'big.json'), text);
+  const io = fakeIo(dir);
+  assert.equal(await main(['--template', 'bluefin-834', '--data', 'big.json', '--out-dir', 'O'], io), 0, io.stderr.join('\n'));
+  const file = io.stdout[1]!.match(/^Output: (.+) \(/)![1]!;
+  assert.match(readFileSync(file, 'utf8'), /\*98765432109876543210~/);
+}));
