@@ -266,3 +266,15 @@ test('whole numbers past 2^53 in a --data file keep every digit', withDir(async 
   const file = io.stdout[1]!.match(/^Output: (.+) \(/)![1]!;
   assert.match(readFileSync(file, 'utf8'), /\*98765432109876543210~/);
 }));
+
+test('the sample refuses a control number that is not a whole number before any file is made', withDir(async (dir) => {
+  for (const value of ['abc', '12abc', '1e3', '-5']) {
+    const io = fakeIo(dir);
+    assert.equal(await main(['--template', 'bluefin-834', '--data', 'sample-data.json', '--out-dir', 'O', '--param', `controlNumber=${value}`], io), 1, value);
+    assert.equal(io.stdout[1], 'FAILED: file not created', value);
+    assert.ok(io.stdout.some((l) => l.endsWith(`: zeroPad(): "${value}" is not a whole number`)), io.stdout.join('\n'));
+  }
+  const io = fakeIo(dir);
+  assert.equal(await main(['--template', 'bluefin-834', '--data', 'sample-data.json', '--out-dir', 'O', '--param', 'controlNumber= 42 '], io), 0, io.stdout.join('\n'));
+  assert.match(readFileSync(io.stdout[1]!.match(/^Output: (.+) \(/)![1]!, 'utf8'), /^ISA(\*[^*]*){12}\*000000042\*/);
+}));
