@@ -33,9 +33,12 @@ test('new files never replace each other, even when written at the same moment',
   const dir = mkdtempSync(join(tmpdir(), 'excl-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const target = join(dir, 'sub', 'NEW.txt');
-  const made = await Promise.all(['a', 'b', 'c', 'd'].map((c) => writeNewFile(target, WHEN, c)));
-  assert.deepEqual(made.map((m) => m.suffix).sort(), ['', '_101530', '_101530-2', '_101530-3']);
-  assert.deepEqual(made.map((m) => readFileSync(m.path, 'utf8')), ['a', 'b', 'c', 'd']);
+  // Sixteen at once, large enough that their writes overlap and all reach their names together.
+  const contents = Array.from({ length: 16 }, (_, i) => `${String.fromCharCode(97 + i)}${'x'.repeat(256 * 1024)}`);
+  const made = await Promise.all(contents.map((c) => writeNewFile(target, WHEN, c)));
+  assert.deepEqual(made.map((m) => m.suffix).sort(), ['', '_101530', ...Array.from({ length: 14 }, (_, i) => `_101530-${i + 2}`)].sort());
+  assert.deepEqual(made.map((m) => readFileSync(m.path, 'utf8')), contents);
+  assert.equal(readdirSync(join(dir, 'sub')).length, 16, 'no file lost, no temporary file left');
 });
 
 
