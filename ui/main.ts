@@ -18,6 +18,7 @@ import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
 import { bindHistory } from './screens/history.js';
+import { bindSchedules } from './screens/schedules.js';
 
 function bindFrame(): void {
   byId('tabs').addEventListener('click', (ev) => {
@@ -49,6 +50,7 @@ bindCache();
 Suggest.bind();
 bindLive();
 bindHistory();
+bindSchedules();
 // The start-up's end is marked on the page (tests wait for it).
 void liveBoot().finally(() => {
   document.documentElement.dataset.started = '';

@@ -291,6 +291,11 @@ export function toDef(draft: ScheduleDraft): Record<string, unknown> {
   return def;
 }
 
+/** A stored time as a time box takes it: "9:30" becomes "09:30"; anything else as it is. */
+export function timeBoxValue(time: string): string {
+  return /^\d:\d\d$/.test(time) ? `0${time}` : time;
+}
+
 /** A weekday box ticked or unticked: the days stay ascending without repeats. */
 export function toggleDay(days: readonly number[], day: number, on: boolean): number[] {
   const set = new Set(days.filter((d) => d !== day));
