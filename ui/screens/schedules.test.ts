@@ -9,7 +9,7 @@ import type { Locator } from 'playwright-core';
 import { localStamp } from '../../src/core/base/stamps.js';
 import { machineName } from '../../src/core/platform/user.js';
 import type { Backend } from '../../src/main/backend/backend.js';
-import { makeBackend, type Site } from '../../test/support/backend-fixtures.js';
+import { makeBackend, makeSite, type Site } from '../../test/support/backend-fixtures.js';
 import { openPage, pageSkip, type PageHarness } from '../../test/support/page.js';
 import { makeClock, saveListTemplate, type Clock } from '../../test/support/run-backend.js';
 import { CENSUS, HR_SOURCE, mailTo, putSchedule, readMail } from '../../test/support/schedule-site.js';
@@ -385,6 +385,28 @@ describe('the Schedules screen', { skip, concurrency: true }, () => {
     await card.getByRole('button', { name: 'Remove' }).click();
     await h.waitForStatus('Password removed');
     await card.getByText('not saved').waitFor();
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+  test('a change of config folder drops the draft, the history and typed settings, and shows the new folder', async (t) => {
+    const o = await openSchedules(t, async (b) => {
+      await putSchedule(b, 'acme-daily', { name: 'A daily', what: 'template', template: 'acme', status: 'production', frequency: 'daily', time: '11:00', missed: 'run' });
+    });
+    const { h, editor, card } = o;
+    await until(async () => (await editor.getByLabel('Name').inputValue()) === 'A daily', "the first folder's schedule");
+    await openCard(o);
+    await card.getByLabel('Server').fill('mail.typed.test');
+    await card.getByLabel('Password').fill('typed secret');
+
+    const other = await makeSite(t, 'other');
+    const b = await makeBackend({ configDir: other.configDir, settingsFile: join(other.base, 'settings.json') });
+    await putSchedule(b, 'acme-daily', { name: 'B daily', what: 'api', api: 'people', frequency: 'daily', time: '06:00', missed: 'skip' });
+    h.dialogs.answer(other.configDir);
+    await h.page.locator('#config-change').click();
+    await until(async () => (await editor.getByLabel('Name').inputValue()) === 'B daily', "the new folder's schedule of the same id");
+    assert.equal(await o.screen.isVisible(), true, 'the screen stays shown');
+    assert.equal(await card.getByLabel('Server').inputValue(), '', 'typed settings are gone');
+    assert.equal(await card.getByLabel('Password').inputValue(), '', 'and the password box is empty');
+    assert.equal(await editor.locator('[data-action="save"]').textContent(), 'Save');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 });

@@ -263,10 +263,12 @@ function editorMarkup(): SafeHtml {
   if (!d) return html`<p class="muted sch-choose">Choose a schedule, or click New.</p>`;
   const saved = d.id !== undefined && d.id !== '';
   const running = S.running === d;
+  // One Run now at a time: another schedule's button waits too.
+  const busy = S.running !== null;
   return html`<div class="sch-head">
       ${textBox('name', d.name, { label: 'Name', placeholder: 'e.g. Acme 834 weekly full file', cls: 'sch-name' })}
       ${saveButton('schedule', S.dirty)}
-      <button type="button" data-action="run-now" title="Run it now on this PC to try it (ships and emails as set); doesn't change when it's next due"${(!saved || running) && html` disabled`}>${running ? 'Running…' : 'Run now'}</button>
+      <button type="button" data-action="run-now" title="Run it now on this PC to try it (ships and emails as set); doesn't change when it's next due"${(!saved || busy) && html` disabled`}>${running ? 'Running…' : 'Run now'}</button>
       <button type="button" class="danger" data-action="delete"${!saved && html` disabled`}>Delete</button>
     </div>
     ${headLineMarkup(d)}
