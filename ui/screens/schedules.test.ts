@@ -387,6 +387,61 @@ describe('the Schedules screen', { skip, concurrency: true }, () => {
     await card.getByText('not saved').waitFor();
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
+  test('run parameters: the defaults offered, the date words, and only values given are saved', async (t) => {
+    const o = await openSchedules(t, async (b) => {
+      const params = [
+        { name: 'from', label: 'From date', type: 'date', default: 'month-start', required: true, desc: 'First day of changes' },
+        { name: 'full', label: 'Full file', type: 'checkbox', default: true, desc: '' },
+        { name: 'note', type: 'text', default: 'none', desc: '' },
+      ];
+      await saveListTemplate(b, { id: 'acme-params', name: 'Acme Params', dataSource: 'hr', params } as never);
+      await saveListTemplate(b, { id: 'acme-old', name: 'Acme Old', dataSource: '', status: 'canceled' });
+      await putSchedule(b, 'old', { name: 'Old', what: 'template', template: 'acme-old', status: 'production', frequency: 'daily', time: '11:00', missed: 'run' });
+    });
+    const { h, editor } = o;
+    await o.list.getByRole('button', { name: 'New' }).click();
+    const template = editor.getByLabel('Template');
+    assert.deepEqual(await template.locator('option').allTextContents(), ['choose…', 'Acme List', 'Acme Params'], 'canceled templates are not offered');
+    await template.selectOption('acme-params');
+    await editor.getByText('Run parameters').waitFor();
+    const full = editor.getByLabel('Full file');
+    assert.deepEqual(await full.locator('option').allTextContents(), ['default (yes)', 'yes', 'no']);
+    assert.equal(await editor.getByLabel('note').getAttribute('placeholder'), 'none', "the template's default as placeholder");
+    const from = editor.getByLabel('From date');
+    await from.click();
+    const pop = h.page.locator('.suggest-pop');
+    await pop.waitFor();
+    assert.deepEqual(await pop.locator('.sg-value').allTextContents(), [
+      'today', 'yesterday', 'month-start', 'month-end', 'prev-month-start', 'prev-month-end', 'next-month-start', 'next-month-end', 'year-start', 'year-end',
+    ]);
+    await pop.locator('.sg-row', { hasText: 'prev-month-end' }).click();
+    assert.equal(await from.inputValue(), 'prev-month-end');
+    await full.selectOption('no');
+    await editor.getByLabel('Name').fill('With params');
+    await editor.locator('[data-action="save"]').click();
+    await h.waitForStatus(/^Saved "With params"/);
+    assert.deepEqual(scheduleFile(h.site, 'with-params').params, { from: 'prev-month-end', full: 'no' }, 'a blank value is not saved');
+
+    await full.selectOption('');
+    await editor.locator('[data-action="save"]').click();
+    await h.waitForStatus(/^Saved "With params"/);
+    assert.deepEqual(scheduleFile(h.site, 'with-params').params, { from: 'prev-month-end' }, 'back to the default: no value');
+
+    // Another template empties the values; a template without a data source is warned about.
+    await editor.getByLabel('Template').selectOption('acme');
+    assert.equal(await editor.getByText('Run parameters').count(), 0);
+    await editor.getByLabel('Template').selectOption('acme-params');
+    assert.equal(await editor.getByLabel('From date').inputValue(), '');
+
+    // A schedule of a canceled template still shows it, with the warning of its missing data source.
+    h.answerNative(true);
+    await o.list.getByRole('button', { name: /^Old/ }).click();
+    await editor.getByText('⚠ This template has no data source.', { exact: false }).waitFor();
+    assert.deepEqual(await editor.getByLabel('Template').locator('option').allTextContents(), ['choose…', 'Acme List', 'Acme Old', 'Acme Params'], "the chosen canceled template too, in the list's order");
+    assert.equal(await editor.getByLabel('Template').inputValue(), 'acme-old');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
   test('a change of config folder drops the draft, the history and typed settings, and shows the new folder', async (t) => {
     const o = await openSchedules(t, async (b) => {
       await putSchedule(b, 'acme-daily', { name: 'A daily', what: 'template', template: 'acme', status: 'production', frequency: 'daily', time: '11:00', missed: 'run' });
