@@ -97,6 +97,8 @@ let timer: ReturnType<typeof setInterval> | undefined;
 // way does not put an older list back.
 let listChanges = 0;
 let historyRequest = 0;
+// Counts the changes of config folder: an answer about the folder shown before changes nothing.
+let era = 0;
 const flight = saveFlight();
 let root: HTMLElement;
 
@@ -346,12 +348,14 @@ function renderAll(): void {
 /** The four reads at once; everything is replaced together, or nothing when one fails. */
 async function load(): Promise<void> {
   const changes = listChanges;
+  const asked = era;
   const [list, apis, settings, runner] = await Promise.all([
     call<ScheduleView[]>('schedules'),
     call<ApiEntry[]>('apis'),
     call<ScheduleSettings>('scheduleSettings'),
     call<RunnerStatus>('runnerStatus'),
   ]);
+  if (asked !== era) return;
   if (changes === listChanges) S.list = Array.isArray(list) ? list : [];
   S.apis = Array.isArray(apis) ? apis : [];
   S.settings = settings;
@@ -499,11 +503,17 @@ async function save(): Promise<boolean> {
   if (!draft) return false;
   const done = await flight.run(async () => {
     const edits = S.edits;
+    const asked = era;
     let answer: SaveAnswer;
     try {
       answer = await call<SaveAnswer>('saveSchedule', toDef(draft));
     } catch (err) {
       window.alert(`Not saved:\n\n${messageOf(err)}`);
+      return false;
+    }
+    if (asked !== era) {
+      // Saved into the folder shown before: its list is not this folder's.
+      flash(savedText(draft.name, answer.saved));
       return false;
     }
     listChanges++;
@@ -556,6 +566,7 @@ async function remove(): Promise<void> {
   const draft = S.draft;
   if (!draft?.id) return;
   if (!window.confirm(deleteQuestion(draft))) return;
+  const asked = era;
   let list: ScheduleView[];
   try {
     list = await call<ScheduleView[]>('deleteSchedule', draft.id);
@@ -563,6 +574,7 @@ async function remove(): Promise<void> {
     flash(messageOf(err));
     return;
   }
+  if (asked !== era) return;
   listChanges++;
   S.list = list;
   S.draft = null;
@@ -572,16 +584,20 @@ async function remove(): Promise<void> {
 }
 
 /** After a settings action: the card shows what is saved (typed values and the password box emptied). */
-function settingsSaved(settings: ScheduleSettings, message: string): void {
+function showSaved(settings: ScheduleSettings): void {
   S.settings = settings;
   S.typed = null;
   clearSecret(byId('sch-settings'), PASSWORD_KEY);
   renderEditor();
   renderSettings();
-  flash(message);
 }
 
 async function settingsAction(action: 'save' | 'password' | 'remove' | 'test'): Promise<void> {
+  const asked = era;
+  const settingsSaved = (settings: ScheduleSettings, message: string): void => {
+    if (asked === era) showSaved(settings);
+    flash(message);
+  };
   try {
     if (action === 'save') {
       settingsSaved(await call<ScheduleSettings>('saveScheduleSettings', settingsToSave(form())), 'Settings saved');
@@ -689,6 +705,7 @@ export const Schedules: Screen & { bind(): void; hasUnsaved(): boolean } = {
   isOpen: () => isShown('schedules'),
   hasUnsaved,
   async reset() {
+    era++;
     stopTimer();
     historyRequest++;
     listChanges++;
