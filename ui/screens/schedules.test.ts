@@ -162,8 +162,15 @@ describe('the Schedules screen', { skip, concurrency: true }, () => {
 
     await editor.getByRole('button', { name: 'Mon–Fri' }).click();
     assert.deepEqual(await editor.locator('[data-action="day"]:checked').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.day)), ['1', '2', '3', '4', '5']);
+    // One save in flight: a second click meanwhile does nothing (else "new-schedule-2" too).
+    const held = h.hold('saveSchedule');
     await editor.locator('[data-action="save"]').click();
+    await held.reached;
+    await editor.locator('[data-action="save"]').click();
+    held.release();
     await h.waitForStatus('Saved "New schedule": Every weekday at 09:30; next run 2026-12-29 09:30');
+    assert.equal(h.calls.filter((c) => c === 'saveSchedule').length, 2, 'the refused save and one more');
+    assert.equal(existsSync(join(h.site.configDir, 'schedules', 'new-schedule-2.schedule.json')), false);
     assert.equal(await editor.locator('[data-action="save"]').textContent(), 'Save');
     assert.equal(await editor.getByRole('button', { name: 'Run now' }).isEnabled(), true);
     assert.match(await editor.locator('.sch-head-line').innerText(), /^Every weekday at 09:30 · next run: 2026-12-29 09:30$/);
