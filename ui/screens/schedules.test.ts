@@ -207,6 +207,14 @@ describe('the Schedules screen', { skip, concurrency: true }, () => {
     assert.equal(h.nativeBoxes.at(-1)?.message, 'Delete the schedule "Daily acme"? Its history is kept in the log.');
     assert.equal(existsSync(join(h.site.configDir, 'schedules', 'daily-acme.schedule.json')), false);
     assert.equal(await editor.getByLabel('Name').inputValue(), 'New schedule');
+
+    // A once schedule saved just after its time: it runs on the runner's next check.
+    await editor.getByLabel('How often').selectOption('once');
+    await editor.getByLabel('on', { exact: true }).fill('2026-12-28');
+    await editor.getByLabel('at', { exact: true }).fill('10:00');
+    await editor.locator('[data-action="save"]').click();
+    await h.waitForStatus("Saved \"New schedule\": its 2026-12-28 10:00 run has passed, so it runs on the runner's next check (within about 5 minutes)");
+    assert.equal((await o.list.locator('.sch-item.active .sch-item-state').innerText()).replace(/\s+/g, ' ').trim(), 'Waiting for runner scheduled for 2026-12-28 10:00');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
