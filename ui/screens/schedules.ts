@@ -100,7 +100,6 @@ let historyRequest = 0;
 // Counts the changes of config folder: an answer about the folder shown before changes nothing.
 let era = 0;
 const flight = saveFlight();
-let root: HTMLElement;
 
 // ----- drawing -----
 
@@ -747,7 +746,7 @@ function screenMarkup(): SafeHtml {
 
 /** Puts the Schedules screen in the page and registers it, once. */
 export function bindSchedules(): void {
-  root = mountScreen('schedules', screenMarkup());
+  const root = mountScreen('schedules', screenMarkup());
   const button = document.querySelector<HTMLButtonElement>('#toolbar button[data-screen="schedules"]');
   if (button) button.title = TOOLTIP;
   onActions(root, 'click', {
