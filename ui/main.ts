@@ -18,8 +18,11 @@ import { bindSftp } from './editor/sftp-tab.js';
 import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
+import { bindBundle } from './screens/bundle.js';
+import { bindHelp } from './screens/help.js';
 import { bindHistory } from './screens/history.js';
 import { bindSchedules } from './screens/schedules.js';
+import { bindSources } from './screens/sources.js';
 
 function bindFrame(): void {
   byId('tabs').addEventListener('click', (ev) => {
@@ -52,7 +55,10 @@ ImportUI.bind();
 Suggest.bind();
 bindLive();
 bindHistory();
+bindSources();
 bindSchedules();
+bindBundle();
+bindHelp();
 // The start-up's end is marked on the page (tests wait for it).
 void liveBoot().finally(() => {
   document.documentElement.dataset.started = '';
