@@ -330,8 +330,9 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
 
   const page = await context.newPage();
   mainPage = page;
-  // Generous: the whole suite runs beside the page tests; a real hang still fails the test.
-  page.setDefaultTimeout(20_000);
+  // Generous: the whole suite runs beside the page tests; a real hang still fails the test. A
+  // back-end process (started again after a kill, too) takes longer than the page to start.
+  page.setDefaultTimeout(options.backendProcess ? 90_000 : 20_000);
   page.on('pageerror', (err) => pageErrors.push(err.message));
   page.on('console', (msg) => {
     if (msg.type() === 'error') pageErrors.push(msg.text());
