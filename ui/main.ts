@@ -17,6 +17,7 @@ import { bindSftp } from './editor/sftp-tab.js';
 import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
+import { bindApis } from './screens/apis.js';
 import { bindHistory } from './screens/history.js';
 
 function bindFrame(): void {
@@ -49,6 +50,7 @@ bindCache();
 Suggest.bind();
 bindLive();
 bindHistory();
+bindApis();
 // The start-up's end is marked on the page (tests wait for it).
 void liveBoot().finally(() => {
   document.documentElement.dataset.started = '';
