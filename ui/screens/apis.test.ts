@@ -331,6 +331,14 @@ describe('the API Pulls screen', { skip, concurrency: true }, () => {
     assert.equal(await callCard(h, 2).locator('.api-loop').innerText(), 'each record of empX');
     assert.equal(await callCard(h, 1).locator('.api-loop').innerText(), 'each record of emp');
     assert.equal(await button(h, '● Save changes').count(), 1);
+    // Leaving with the edits and discarding them: the next opening shows the API pull as saved.
+    h.answerNative(true);
+    await page.locator('#screen-apis').getByRole('button', { name: '← Templates' }).click();
+    await openApis(h);
+    await callCard(h, 1).waitFor();
+    assert.equal(await callCard(h, 1).locator('.api-call-name').inputValue(), 'emp2');
+    assert.equal(await callCard(h, 2).locator('.api-loop').innerText(), 'each record of emp2');
+    assert.equal(await button(h, 'Save').count(), 1, 'a clean Save button');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 

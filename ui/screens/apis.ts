@@ -140,8 +140,8 @@ function choiceBox(path: DraftPath, value: string | undefined, choices: readonly
   )}</select>`;
 }
 
-function field(label: string, control: SafeHtml, o: { title?: string; wide?: boolean } = {}): SafeHtml {
-  return html`<label class="api-field${o.wide ? ' wide' : ''}"><span class="api-label"${o.title !== undefined && html` title="${o.title}"`}>${label}</span>${control}</label>`;
+function field(label: string, control: SafeHtml, o: { title?: string; wide?: boolean; cls?: string } = {}): SafeHtml {
+  return html`<label class="api-field${o.wide ? ' wide' : ''}${o.cls !== undefined ? ` ${o.cls}` : ''}"><span class="api-label"${o.title !== undefined && html` title="${o.title}"`}>${label}</span>${control}</label>`;
 }
 
 function datalist(id: string, values: readonly string[]): SafeHtml {
@@ -320,7 +320,7 @@ function signInCard(d: ApiDraft): SafeHtml {
   }
   return html`<h3>Sign-in</h3>
     <div class="card api-card">
-      <div class="api-grid">${field('Sign-in', choiceBox(['auth', 'type'], type, AUTH, true, 'Sign-in type', 'none'))}${controls}</div>
+      <div class="api-grid">${field('Sign-in', choiceBox(['auth', 'type'], type, AUTH, true, 'Sign-in type', 'none'), { cls: 'api-auth-type' })}${controls}</div>
       ${secretRows(type)}
     </div>`;
 }
@@ -419,7 +419,7 @@ function callCard(d: ApiDraft, c: CallDraft, i: number): SafeHtml {
       <div class="api-section-title">Paging</div>
       <div class="api-grid">${field('Paging', choiceBox(['calls', i, 'paging', 'type'], c.paging.type, PAGING, true, 'Paging', 'none'))}${pagingFields(c, i)}</div>
     </div>
-    <div class="api-grid">${field('Records are at', textBox(['calls', i, 'records'], c.records, { placeholder: 'e.g. data.items — blank if the answer is the list', mono: true }), { title: 'Where the list of records is in each answer', wide: true })}</div>
+    <div class="api-grid api-records">${field('Records are at', textBox(['calls', i, 'records'], c.records, { placeholder: 'e.g. data.items — blank if the answer is the list', mono: true }), { title: 'Where the list of records is in each answer', wide: true })}</div>
   </div>`;
 }
 
