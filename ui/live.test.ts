@@ -160,6 +160,35 @@ describe('start-up and wiring', { skip, concurrency: true }, () => {
     assert.equal((await h.call('state')).version.autoUpdate, true, 'saved for the folder');
   });
 
+  test('an unsigned build installs nothing by itself at start; the user\'s "Update to …" still installs', async (t) => {
+    const started: string[] = [];
+    const h = await openPage(t, {
+      config: (site) => {
+        remember(site, site.configDir);
+        writeFileSync(join(site.configDir, 'app-settings.json'), JSON.stringify({ autoUpdate: true }));
+        mkdirSync(join(site.configDir, 'updates'), { recursive: true });
+        writeFileSync(join(site.configDir, 'updates', 'EDI-Tessorin-Setup-99.1.0.exe'), 'installer');
+      },
+      backend: {
+        install: {
+          appExe: 'C:\\Program Files\\EDI Tessorin\\EDI Tessorin.exe',
+          // The installer is signed; the running build is not.
+          checker: { signatureOf: async (file) => ({ status: file.includes('Setup') ? 'Valid' : 'NotSigned', thumbprint: null, subject: 'CN=Velmor' }) as never },
+          start: async (file) => void started.push(file),
+        },
+      },
+    });
+    const { page } = h;
+    await h.waitForStatus("Update 99.1.0 not installed: this build isn't signed, so it installs updates only when asked.");
+    assert.deepEqual(started, [], 'nothing was started at start');
+    const st = await h.call('state');
+    await page.getByRole('button', { name: `Version ${st.version.app}` }).click();
+    await page.getByRole('dialog', { name: 'About and updates' }).getByRole('button', { name: 'Update to 99.1.0' }).click();
+    await h.waitForStatus(/^Installing version 99\.1\.0\./);
+    assert.equal(started.length, 1, "the user's request installs");
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
   test('a folder for a newer version asks for an update; choosing another, usable folder goes on', async (t) => {
     const h = await openPage(t, {
       config: (site) => {

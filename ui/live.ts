@@ -263,7 +263,7 @@ export async function afterVersionCheck(v: VersionState | null | undefined): Pro
   if (v.raised) flash(`This config folder now uses version ${v.app} (it was ${v.previous ?? ''}). Other users will be asked to update.`);
   if (v.update && v.autoUpdate && v.installed) {
     try {
-      await startUpdate(v);
+      await startUpdate(v, true);
     } catch (err) {
       flash(messageOf(err));
     }
@@ -349,9 +349,12 @@ export async function showAbout(): Promise<void> {
   ]);
 }
 
-/** Starts the installer and closes the window a moment later. Failures go to the caller. */
-export async function startUpdate(v: VersionState): Promise<void> {
-  await edi.installUpdate();
+/**
+ * Starts the installer and closes the window a moment later. Failures go to the caller. The
+ * install at start is automatic: the back end then installs only on a validly signed build.
+ */
+export async function startUpdate(v: VersionState, automatic = false): Promise<void> {
+  await edi.installUpdate(automatic ? { automatic: true } : undefined);
   flash(`Installing version ${v.update?.version ?? ''}. The app closes and restarts when it's done.`);
   setTimeout(() => window.close(), CLOSE_AFTER_UPDATE_MS);
 }

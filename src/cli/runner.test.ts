@@ -202,12 +202,12 @@ test('a folder recording a newer version exits 3, starting a waiting update only
   assert.equal(await main(['--config', configDir], updating, deps(clock, 'PC-A', true, installs, tmpRoot)), 3);
   assert.deepEqual(updating.stderr, [lockMessage, 'Installing update 99.1.0; the next run uses it.']);
   assert.equal(installs.started.length, 1);
-  // An unsigned build never installs by itself: the start fails, an unexpected error.
+  // An unsigned build never installs by itself: nothing starts, and the outcome is still "too old".
   const unsigned = fakeIo(appData);
-  assert.equal(await main(['--config', configDir], unsigned, deps(clock, 'PC-A', false, installs, tmpRoot)), 2);
+  assert.equal(await main(['--config', configDir], unsigned, deps(clock, 'PC-A', false, installs, tmpRoot)), 3);
   assert.deepEqual(unsigned.stderr, [
     lockMessage,
-    "Error: Update 99.1.0 not installed: this build isn't signed, so it installs updates only when asked.",
+    "Update 99.1.0: Update 99.1.0 not installed: this build isn't signed, so it installs updates only when asked.",
   ]);
   assert.equal(installs.started.length, 1, 'nothing more was started');
 
@@ -224,7 +224,7 @@ test('a folder recording a newer version exits 3, starting a waiting update only
   assert.equal(installs.started.length, 2);
 });
 
-test('another machine taking over during the pass makes the second check-in an unexpected error, after the run was recorded', async (t) => {
+test('another machine taking over during the pass: the pass says so in its own words and exits by what it ran', async (t) => {
   const appData = tempDir(t, 'edi-appdata-');
   const clock = makeClock();
   const { backend, configDir } = await makeScheduleSite(t, clock);
@@ -241,8 +241,9 @@ test('another machine taking over during the pass makes the second check-in an u
   await backend.requireConfig().saveApi({ id: 'people', name: 'People', calls: [{ name: 'p', request: { url: `http://127.0.0.1:${port}/` }, records: 'data' }], output: 'people.json' });
   await putSchedule(backend, 'pull', { name: 'Pull', what: 'api', api: 'people', frequency: 'daily', time: '10:00' });
   const io = fakeIo(appData);
-  assert.equal(await main(['--config', configDir], io, deps(clock, 'PC-A')), 2);
-  assert.deepEqual(io.stderr, ['Error: The runner is PC-Z (checked in 0 min ago). Use --take-over to move it to PC-A.']);
+  assert.equal(await main(['--config', configDir], io, deps(clock, 'PC-A')), 0, 'the pull it ran ended done');
+  assert.deepEqual(io.stderr, ['The runner moved to PC-Z during this pass (checked in 0 min ago); PC-A ran 1 schedule(s) and is no longer the runner.']);
+  assert.deepEqual(io.stdout, ['2026-12-28T10:15:30 pull: done']);
   const logged = readFileSync(join(configDir, 'cache', 'schedule-runs.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   assert.deepEqual(logged.map((e) => [e.id, e.result, e.machine]), [['pull', 'done', 'PC-A']]);
 });

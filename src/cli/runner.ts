@@ -92,8 +92,14 @@ async function runner(opts: Options, io: CliIo, deps: RunnerDeps): Promise<numbe
     io.err(b.version.blocked);
     const version = await updateAllowed(b);
     if (version !== null) {
-      await installAutomatically(b);
-      io.err(`Installing update ${version}; the next run uses it.`);
+      // Whether or not the installer can start (a build that is not validly signed never installs
+      // by itself), this program is too old for the folder: that is the outcome.
+      try {
+        await installAutomatically(b);
+        io.err(`Installing update ${version}; the next run uses it.`);
+      } catch (err) {
+        io.err(`Update ${version}: ${messageOf(err)}`);
+      }
     }
     return RUNNER_EXIT.TOO_OLD;
   }
@@ -134,8 +140,19 @@ async function runner(opts: Options, io: CliIo, deps: RunnerDeps): Promise<numbe
     return RUNNER_EXIT.NOT_RUN;
   }
   const entries = await scheduler.runDue();
-  // The finish time; another machine that took over meanwhile makes this an unexpected error.
-  await scheduler.checkIn();
+  // The finish time. When another machine took over meanwhile, this pass says so; what it ran
+  // still counts, and it ran under its claims, so nothing ran twice.
+  let moved: RunnerTakenError | null = null;
+  try {
+    await scheduler.checkIn();
+  } catch (err) {
+    if (!(err instanceof RunnerTakenError)) throw err;
+    moved = err;
+    io.err(
+      `The runner moved to ${err.machine} during this pass (checked in ${err.minutes} min ago); ` +
+        `${scheduler.machine} ran ${entries.length === 0 ? 'nothing' : `${entries.length} schedule(s)`} and is no longer the runner.`,
+    );
+  }
 
   const version = await updateAllowed(b);
   if (version !== null) {
@@ -148,6 +165,7 @@ async function runner(opts: Options, io: CliIo, deps: RunnerDeps): Promise<numbe
   }
 
   if (entries.length === 0) {
+    if (moved) return RUNNER_EXIT.NOT_RUN;
     io.out(`${stamp(b.now())} nothing due`);
     return RUNNER_EXIT.OK;
   }

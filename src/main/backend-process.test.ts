@@ -101,6 +101,22 @@ test('shutdown refuses new calls, waits for run-lock holders, then exits; the wa
   assert.equal(slow.exited(), 0, 'a holder that never ends is not waited for beyond the cap');
 });
 
+test('a quit waits for each operation that holds the run lock: a run, a delivery, a send and its cache commit, cache edits, Run now', async () => {
+  for (const name of ['run', 'deliver', 'send', 'cacheClearKey', 'cacheClear', 'cacheRollback', 'runScheduleNow']) {
+    let finish: () => void = () => undefined;
+    const l = loop({ call: () => new Promise<string>((r) => (finish = () => r('ok'))) }, { shutdownWaitMs: 5000 });
+    l.post({ kind: 'start', options: OPTIONS });
+    l.post({ id: 1, name, args: [] });
+    await l.settle();
+    l.post({ kind: 'shutdown' });
+    await l.settle();
+    assert.equal(l.exited(), null, `${name}: the quit waits while it holds the lock`);
+    finish();
+    await l.settle();
+    assert.equal(l.exited(), 0, `${name}: exits once it ended`);
+  }
+});
+
 test('a back end that exits fails every call in flight; the next call starts a new one', async () => {
   const exits: Array<number | string | null> = [];
   const client = new BackendClient({ options: OPTIONS, entry: TEST_BACKEND, onExit: (c) => exits.push(c) });

@@ -15,7 +15,7 @@ export interface ImportRef {
 
 /** The modules of ui/ that the page and the core both load: pure, no DOM, no node:*. */
 export const SHARED_PURE = new Set([
-  'ui/model-merge.js', 'ui/model-merge.types.d.ts', 'ui/run-params.js', 'ui/run-params.types.d.ts', 'ui/file-names.ts',
+  'ui/model-merge.js', 'ui/model-merge.types.d.ts', 'ui/run-params.js', 'ui/run-params.types.d.ts', 'ui/file-names.ts', 'ui/table-columns.ts',
 ]);
 /** The npm packages the page's code may use (bundled into the page). */
 export const PAGE_PACKAGES = new Set(['acorn']);

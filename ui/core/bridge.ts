@@ -27,7 +27,7 @@ export interface Edi {
   sources(): Promise<SourceEntry[]>;
   routes(): Promise<RoutesState>;
   unlockSecrets(passphrase: string): Promise<AppState>;
-  installUpdate(): Promise<unknown>;
+  installUpdate(how?: { automatic?: boolean }): Promise<unknown>;
   setAutoUpdate(on: boolean): Promise<VersionState>;
   refocus(): Promise<boolean>;
   setLockedHandler(handler: unknown): void;

@@ -10,7 +10,9 @@ export type {
   CoverageRow,
   EndLoop,
   FieldItem,
+  FileType,
   LayoutItem,
+  MappingSet,
   PgpSettings,
   RowHeader,
 } from '../../src/core/format/types.js';

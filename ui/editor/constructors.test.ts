@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { newTemplate, outRoot, sftpEnv, slug, slugBase } from './constructors.js';
+import { f, importedTemplate, newTemplate, outRoot, rowHeader, sftpEnv, slug, slugBase } from './constructors.js';
 
 test('outRoot puts output beside a config folder named config, else under C:\\EDI Tessorin\\Out', () => {
   const cases: Array<[string | null, string]> = [
@@ -31,6 +31,28 @@ test('New makes the untitled template with its three outputs, coverage row and f
   assert.equal(t.modified, '');
   assert.ok(t.sftp.testing !== t.sftp.production, 'each status has its own settings');
   assert.equal(newTemplate(1, outRoot('E:\\x')).sftp.testing.filename, 'C:\\EDI Tessorin\\Out\\Test\\NEW_{yyyy}{MM}{dd}.txt');
+});
+
+test('a template from a File Layout sheet: its type decides delimiter and line end; fixed outputs', () => {
+  const layout = [rowHeader('1', '1'), f('1', 'Name', 'O', 0, 30, 'emp.lastName')];
+  const cases: Array<['delimited' | 'fixed' | '834', string, string]> = [
+    ['delimited', ',', '\\r\\n'],
+    ['fixed', '', '\\r\\n'],
+    ['834', '*', '~\\n'],
+  ];
+  for (const [type, delim, eol] of cases) {
+    const t = importedTemplate(1700000000000, '  Carrier Layout ', type, layout);
+    assert.deepEqual([t.id, t.name, t.fileType, t.fieldDelimiter, t.eol], ['new-1700000000000', 'Carrier Layout', type, delim, eol], type);
+  }
+  const t = importedTemplate(5, 'X', 'delimited', layout);
+  assert.deepEqual([t.status, t.errorPolicy, t.testCacheUpdates, t.textChars, t.modified, t.sampleOutput, t.isNew], ['testing', 'fail', true, 'ascii', '', '', true]);
+  assert.deepEqual([t.dataSource, t.params, t.mappings], ['', [], []]);
+  assert.deepEqual(
+    [t.sftp.testing.filename, t.sftp.production.filename, t.sftp.oe.filename],
+    ['C:\\EDI\\Out\\Test\\NEW_{yyyy}{MM}{dd}.txt', 'C:\\EDI\\Out\\Prod\\NEW_{yyyy}{MM}{dd}.txt', 'C:\\EDI\\Out\\OE\\NEW_OE_{yyyy}{MM}{dd}.txt'],
+  );
+  assert.deepEqual(t.coverage, [{ dataCodes: ['EE'], code: 'EMP', spouse: '0', children: '0', desc: 'Employee only' }]);
+  assert.equal(t.layout, layout);
 });
 
 test('sftpEnv has no route (the app default) and takes overrides', () => {

@@ -5,7 +5,10 @@ import type {
   CacheRow,
   CoverageRow,
   EndLoop,
+  EnvName,
   FieldItem,
+  FileType,
+  LayoutItem,
   PageEnv,
   PageTemplate,
   RowHeader,
@@ -101,15 +104,30 @@ export function outRoot(configDir: string | null | undefined): string {
   return 'C:\\EDI Tessorin\\Out';
 }
 
-/** The template New makes, at the given moment, writing under the given root. */
-export function newTemplate(now: number, root: string): PageTemplate {
+/** Output name patterns per status under a root folder, as New and the import dialog make them. */
+function outputNames(root: string): Record<EnvName, string> {
+  return {
+    testing: `${root}\\Test\\NEW_{yyyy}{MM}{dd}.txt`,
+    production: `${root}\\Prod\\NEW_{yyyy}{MM}{dd}.txt`,
+    oe: `${root}\\OE\\NEW_OE_{yyyy}{MM}{dd}.txt`,
+  };
+}
+
+/**
+ * The output names of a template started from a File Layout sheet, per status. Fixed, not under
+ * New's output root: Save asks before it makes a folder that does not exist.
+ */
+export const IMPORT_OUTPUT_NAMES: Readonly<Record<EnvName, string>> = Object.freeze(outputNames('C:\\EDI\\Out'));
+
+/** A never-saved template of that type with the given outputs and layout, at the given moment. */
+function unsavedTemplate(now: number, name: string, fileType: FileType, outputs: Readonly<Record<EnvName, string>>, layout: LayoutItem[]): PageTemplate {
   return {
     id: `new-${now}`,
-    name: 'Untitled template',
-    fileType: 'delimited',
+    name,
+    fileType,
     status: 'testing',
-    fieldDelimiter: ',',
-    eol: '\\r\\n',
+    fieldDelimiter: fileType === 'fixed' ? '' : fileType === '834' ? '*' : ',',
+    eol: fileType === '834' ? '~\\n' : '\\r\\n',
     errorPolicy: 'fail',
     testCacheUpdates: true,
     textChars: 'ascii',
@@ -118,20 +136,30 @@ export function newTemplate(now: number, root: string): PageTemplate {
     params: [],
     mappings: [],
     sftp: {
-      testing: sftpEnv(`${root}\\Test\\NEW_{yyyy}{MM}{dd}.txt`),
-      production: sftpEnv(`${root}\\Prod\\NEW_{yyyy}{MM}{dd}.txt`),
-      oe: sftpEnv(`${root}\\OE\\NEW_OE_{yyyy}{MM}{dd}.txt`),
+      testing: sftpEnv(outputs.testing),
+      production: sftpEnv(outputs.production),
+      oe: sftpEnv(outputs.oe),
     },
     coverage: [cov(['EE'], 'EMP', '0', '0', 'Employee only')],
-    layout: [
-      beginLoop('emp', 'data.employees', '', 'lastName ASC'),
-      rowHeader('1', 'Employee'),
-      f('1', 'employee id', 'R', 0, 10, 'emp.employeeId'),
-      endLoop('emp'),
-    ],
+    layout,
     modified: '',
     isNew: true,
   };
+}
+
+/** The template New makes, at the given moment, writing under the given root. */
+export function newTemplate(now: number, root: string): PageTemplate {
+  return unsavedTemplate(now, 'Untitled template', 'delimited', outputNames(root), [
+    beginLoop('emp', 'data.employees', '', 'lastName ASC'),
+    rowHeader('1', 'Employee'),
+    f('1', 'employee id', 'R', 0, 10, 'emp.employeeId'),
+    endLoop('emp'),
+  ]);
+}
+
+/** The template the import dialog makes from a File Layout sheet's layout, at the given moment. */
+export function importedTemplate(now: number, name: string, fileType: FileType, layout: LayoutItem[]): PageTemplate {
+  return { ...unsavedTemplate(now, name.trim(), fileType, IMPORT_OUTPUT_NAMES, layout), sampleOutput: '' };
 }
 
 /** The id a name gives before it is made unique: lower case, runs of other characters one hyphen. */

@@ -38,7 +38,6 @@ describe('the Mappings tab', { skip, concurrency: true }, () => {
     assert.equal(await page.getByLabel('Mapping set name').inputValue(), 'NewSet');
     assert.deepEqual(await heads(h), ['Key', 'Value 1', 'Value 2', 'Value 3', 'Value 4', '']);
     await page.locator('[data-set-card="0"] .map-card-foot', { hasText: '1 keys' }).waitFor();
-    assert.equal(await page.locator('#tab-mappings').getByRole('button', { name: 'Import…' }).count(), 0, 'no Import… until its dialog exists');
     assert.match((await page.locator('#status-counts').textContent()) ?? '', /1 mapping sets$/, 'the counts follow');
 
     await box(h, 0, 0, 'key', 0).fill('D');

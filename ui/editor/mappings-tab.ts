@@ -5,6 +5,7 @@ import { byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
 import { cur } from '../core/state.js';
 import type { CoverageRow, PageTemplate } from '../core/types.js';
+import { keyPartsOf } from '../import.js';
 import { cov } from './constructors.js';
 import { updateDerivedProps } from './header.js';
 
@@ -45,11 +46,6 @@ export function resizeKey(key: readonly string[], n: number): string[] {
 
 export function emptyRow(keyParts: number): MappingRow {
   return { key: resizeKey([], keyParts), values: ['', '', '', ''] };
-}
-
-function partsOf(set: MappingSet): number {
-  const n = Math.floor(Number(set.keyParts));
-  return Number.isFinite(n) && n >= 1 ? n : 1;
 }
 
 function panel(): HTMLElement {
@@ -98,7 +94,7 @@ function coverageMarkup(t: PageTemplate): SafeHtml {
 }
 
 function setMarkup(set: MappingSet, s: number): SafeHtml {
-  const n = partsOf(set);
+  const n = keyPartsOf(set);
   const counts = KEY_PART_CHOICES.includes(n) ? KEY_PART_CHOICES : [...KEY_PART_CHOICES, n];
   const keyHeads = Array.from({ length: n }, (_, j) => html`<th>${n === 1 ? 'Key' : `Key ${j + 1}`}</th>`);
   const rows = set.rows.map((r, i) => {
@@ -117,6 +113,7 @@ function setMarkup(set: MappingSet, s: number): SafeHtml {
           ${counts.map((c) => html`<option value="${c}"${c === n ? html` selected` : html``}>${c}</option>`)}
         </select>
       </label>
+      <button type="button" data-act="set-import" data-set="${s}" title="Add or update rows by key from Excel/CSV or pasted cells">Import…</button>
       <button type="button" class="danger" data-act="set-del" data-set="${s}">Delete set</button>
     </div>
     <table class="map-table">
@@ -237,7 +234,7 @@ function editSet(t: PageTemplate, el: HTMLInputElement | HTMLSelectElement): voi
   const j = indexOf(el, 'part');
   if (!row || j < 0) return;
   if (f === 'key') {
-    row.key = resizeKey(row.key ?? [], Math.max(partsOf(set), j + 1));
+    row.key = resizeKey(row.key ?? [], Math.max(keyPartsOf(set), j + 1));
     row.key[j] = el.value;
   } else if (f === 'value' && j < 4) {
     row.values = resizeKey(row.values ?? [], 4);
@@ -259,7 +256,7 @@ function setClick(t: PageTemplate, btn: HTMLButtonElement): boolean {
   if (!set) return false;
   switch (act) {
     case 'row-add':
-      set.rows.push(emptyRow(partsOf(set)));
+      set.rows.push(emptyRow(keyPartsOf(set)));
       return true;
     case 'row-del': {
       const i = indexOf(btn, 'row');
@@ -274,6 +271,13 @@ function setClick(t: PageTemplate, btn: HTMLButtonElement): boolean {
     default:
       return false;
   }
+}
+
+let setImport: ((setIndex: number) => void) | null = null;
+
+/** A set's "Import…": the import dialog registers what it opens, given the set's position. */
+export function setSetImport(fn: (setIndex: number) => void): void {
+  setImport = fn;
 }
 
 /** Builds the tab once and installs the handling of the toolbar and the mapping sets. */
@@ -304,6 +308,11 @@ export function bindMappings(): void {
     const btn = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button[data-act]') : null;
     const t = cur();
     if (!btn || !t || btn.closest('#coverage-card')) return;
+    if (btn.dataset.act === 'set-import') {
+      const s = indexOf(btn, 'set');
+      if (t.mappings[s]) setImport?.(s);
+      return;
+    }
     if (!setClick(t, btn)) return;
     touch();
     renderMappings();

@@ -151,3 +151,29 @@ test('processes racing to take over the same stale lock: exactly one wins', asyn
   for (const loser of results.filter((r) => !r.won)) assert.match(loser.message ?? '', HELD);
   assert.deepEqual(readdirSync(dir), ['run.lock']);
 });
+
+test('a lock whose holder on this machine was killed is taken over at once; one of another machine is not', async (t) => {
+  const dir = configDir(t);
+  const file = join(dir, 'run.lock');
+  const child = spawn(process.execPath, ['--import', 'tsx', RACER, dir, 'Acme 834 (production)', '0', '600000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => child.kill('SIGKILL'));
+  const line = await new Promise<string>((ok) => child.stdout.once('data', (d: Buffer) => ok(d.toString())));
+  const won = JSON.parse(line) as { won: boolean; pid: number };
+  assert.equal(won.won, true);
+
+  // While the holder runs, the lock is held.
+  await assert.rejects(new RunLock(dir).acquire('next run'), { message: HELD });
+  const held = readFileSync(file, 'utf8');
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+
+  // The same lock written by another machine keeps the 60-minute rule: its process cannot be asked.
+  const other = { ...JSON.parse(held), host: `not-${hostname()}` };
+  writeFileSync(file, JSON.stringify(other));
+  await assert.rejects(new RunLock(dir).acquire('next run'), { message: `Another run is in progress: Acme 834 (production) by ${other.user} on ${other.host} since ${other.at}` });
+
+  writeFileSync(file, held);
+  assert.equal(await new RunLock(dir).acquire('next run'), true, 'taken over without waiting an hour');
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).what, 'next run');
+  assert.deepEqual(readdirSync(dir), ['run.lock'], 'no take-over guard left');
+});

@@ -1,6 +1,8 @@
 // The run lock: a file at the top of the config folder that lets one run, delivery or cache
-// change proceed at a time across every PC and the runner machine. It never waits; a lock left
-// behind by a crashed program is taken over once it is 60 minutes old.
+// change proceed at a time across every PC and the runner machine. It never waits. A lock left
+// behind by a crashed program is taken over once it is 60 minutes old, and at once when it names
+// a process of this machine that is no longer running (a lock of another machine cannot be
+// checked that way and keeps the 60-minute rule).
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
@@ -8,6 +10,7 @@ import { osUserName } from '../platform/user.js';
 import { isObject, textOf } from '../base/values.js';
 import { utcStamp } from '../base/stamps.js';
 import { ContentWriteError, createExclusive } from '../files/exclusive-create.js';
+import { holderGone } from '../platform/processes.js';
 
 /** The content of run.lock. */
 export interface RunLockInfo {
@@ -81,7 +84,7 @@ export class RunLock {
         throw err;
       }
       if (Date.now() - mtimeMs > this.staleMs) {
-        if (await this.takeOver(text)) return true;
+        if (await this.takeOver(text, async () => Date.now() - (await fsp.stat(this.file)).mtimeMs > this.staleMs)) return true;
       }
       let holder: Record<string, unknown>;
       try {
@@ -89,6 +92,16 @@ export class RunLock {
       } catch (err) {
         if (code(err) === 'ENOENT' && attempt === 0) continue;
         throw err;
+      }
+      if (holderGone(holder.host, holder.pid)) {
+        // The same holder, still gone, under the take-over guard: a lock made afresh meanwhile by
+        // a live process is never removed.
+        const seen = JSON.stringify(holder);
+        const same = async () => {
+          const now = parseHolder(await fsp.readFile(this.file, 'utf8'));
+          return JSON.stringify(now) === seen && holderGone(now.host, now.pid);
+        };
+        if (await this.takeOver(text, same)) return true;
       }
       throw new Error(lockHeldMessage(holder));
     }
@@ -121,17 +134,17 @@ export class RunLock {
   }
 
   /**
-   * Takes over a stale lock. Only the process that holds the take-over guard (a second file
-   * made by exclusive create) may remove the stale lock, and it looks at the lock once more
-   * first: of several processes that found the same stale lock, one takes it over and the others
-   * are refused, and a lock that another process took over a moment ago is never removed.
+   * Takes over a lock left behind. Only the process that holds the take-over guard (a second file
+   * made by exclusive create) may remove the lock, and it asks `stillLeft` once more first: of
+   * several processes that found the same lock left behind, one takes it over and the others are
+   * refused, and a lock that another process took over a moment ago is never removed.
    */
-  private async takeOver(text: string): Promise<boolean> {
+  private async takeOver(text: string, stillLeft: () => Promise<boolean>): Promise<boolean> {
     const guard = `${this.file}${GUARD_SUFFIX}`;
     if (!(await takeGuard(this.dir, guard))) return false;
     try {
       try {
-        if (Date.now() - (await fsp.stat(this.file)).mtimeMs <= this.staleMs) return false;
+        if (!(await stillLeft())) return false;
         await fsp.unlink(this.file);
       } catch (err) {
         if (code(err) !== 'ENOENT') throw err;

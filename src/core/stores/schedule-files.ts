@@ -3,6 +3,9 @@
 // (schedule-state.json) and the run log (schedule-runs.log). The two state files are only ever
 // changed under a short exclusive lock beside them (re-read, change, write whole), so a runner
 // pass and a Run now on another PC, or two machines checking in at once, never undo each other.
+// A runner pass claims each due time in the state file before it runs it, so two passes that
+// meet (a take-over while a pass still runs, two runners under one machine name) never run one
+// due time twice.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { isObject } from '../base/values.js';
@@ -40,6 +43,38 @@ export interface ScheduleStateEntry {
   lastRunAt?: string;
   lastResult?: 'done' | 'failed' | 'missed';
   lastMessage?: string;
+  /** The runner pass that is handling a due time right now; removed when it has finished. */
+  claim?: ScheduleClaim;
+}
+
+/** A runner pass's claim on one due time of one schedule. */
+export interface ScheduleClaim {
+  /** Local time stamp of the due time claimed. */
+  dueAt: string;
+  /** The runner machine's name the pass runs as. */
+  machine: string;
+  /** The host name and process id of the pass, to tell a pass that has ended. */
+  host: string;
+  pid: number;
+  /** The pass's own random id (two passes may share a machine name and even a host). */
+  pass: string;
+  /** Local time stamp of when it was claimed. */
+  at: string;
+}
+
+/**
+ * What a claim found: `claimed`, the due time is this pass's to run; `taken`, another pass holds
+ * it or has already handled it; `busy`, another pass is running something else right now.
+ */
+export type ClaimOutcome = 'claimed' | 'taken' | 'busy';
+
+export interface ClaimRules {
+  /** Whether the schedule's entry as it is now still has the claimed due time to run. */
+  stillDue(entry: ScheduleStateEntry): boolean;
+  /** Whether another pass's claim is still being worked on (its pass has not ended). */
+  live(claim: ScheduleClaim): boolean | Promise<boolean>;
+  /** Claim even while another pass is running something else (after waiting long enough). */
+  ignoreBusy?: boolean;
 }
 
 /** Schedule id → its entry (a null-prototype record: the ids are outside data). */
@@ -103,12 +138,52 @@ async function locked<T>(configDir: string, file: string, work: (path: string) =
  * replaced by the old one with the changes laid over it, and the file is written whole.
  */
 export function updateScheduleState(configDir: string, id: string, changes: ScheduleStateEntry): Promise<ScheduleStateEntry> {
+  return changeScheduleState(configDir, id, (entry) => ({ ...entry, ...changes }));
+}
+
+/** Replaces one schedule's entry by what `change` makes of it, read and written under the lock. */
+export function changeScheduleState(
+  configDir: string,
+  id: string,
+  change: (entry: ScheduleStateEntry) => ScheduleStateEntry,
+): Promise<ScheduleStateEntry> {
   return locked(configDir, STATE_FILE, async (path) => {
     const state = await readScheduleState(configDir);
-    const entry = { ...(state[id] ?? {}), ...changes };
+    const entry = change({ ...(state[id] ?? {}) });
     state[id] = entry;
     await writeObject(path, state);
     return entry;
+  });
+}
+
+function isClaim(v: unknown): v is ScheduleClaim {
+  return isObject(v) && typeof v.dueAt === 'string' && typeof v.pass === 'string';
+}
+
+/**
+ * Claims a due time for a runner pass. Under the lock the file is read afresh: a due time that
+ * is no longer due (another pass has run it) or that another live pass has claimed is `taken`;
+ * while another live pass is running anything else the answer is `busy` (passes run one schedule
+ * at a time between them, so they never meet at the run lock); otherwise the claim is recorded.
+ * A claim whose pass has ended without finishing counts as gone.
+ */
+export function claimDueTime(configDir: string, id: string, claim: ScheduleClaim, rules: ClaimRules): Promise<ClaimOutcome> {
+  return locked(configDir, STATE_FILE, async (path): Promise<ClaimOutcome> => {
+    const state = await readScheduleState(configDir);
+    const entry = { ...(state[id] ?? {}) };
+    if (!rules.stillDue(entry)) return 'taken';
+    const held = entry.claim;
+    if (isClaim(held) && held.pass !== claim.pass && (await rules.live(held))) return held.dueAt === claim.dueAt ? 'taken' : 'busy';
+    if (rules.ignoreBusy !== true) {
+      for (const [other, e] of Object.entries(state)) {
+        if (other === id || !isClaim(e.claim) || e.claim.pass === claim.pass) continue;
+        if (await rules.live(e.claim)) return 'busy';
+      }
+    }
+    entry.claim = claim;
+    state[id] = entry;
+    await writeObject(path, state);
+    return 'claimed';
   });
 }
 

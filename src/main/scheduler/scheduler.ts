@@ -3,6 +3,8 @@
 // each run in the config folder's cache folder (the log line and the schedule's state) and mails
 // a generic notice when a run fails or a missed run is skipped. It keeps nothing in memory but
 // its options: every PC reads the same files, so one may be built for each use.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { win32 } from 'node:path';
 import { resolveFilename } from '../../core/base/file-names.js';
 import { parseStamp, localStamp as stamp } from '../../core/base/stamps.js';
@@ -10,17 +12,20 @@ import { isObject, messageOf, textOf as text } from '../../core/base/values.js';
 import type { ConfigFolder } from '../../core/config/config-folder.js';
 import { SMTP_SECRET, sendMail, type MailTlsOptions, type SmtpSettings } from '../../core/delivery/mail.js';
 import type { Template } from '../../core/format/types.js';
+import { isThisMachine, processRunning } from '../../core/platform/processes.js';
 import { machineName } from '../../core/platform/user.js';
 import { checkSchedule, dueRun, emails, paramValues, type ScheduleDef, type ScheduleTemplate, type ScheduleTiming } from '../../core/schedules/index.js';
 import { secretId } from '../../core/secrets/secret-store.js';
 import {
   appendScheduleLog,
+  changeScheduleState,
+  claimDueTime,
   readRunnerRecord,
   readScheduleLog,
   readScheduleState,
   updateRunnerRecord,
-  updateScheduleState,
   type RunnerRecord,
+  type ScheduleClaim,
   type ScheduleState,
 } from '../../core/stores/schedule-files.js';
 import type { Backend } from '../backend/backend.js';
@@ -63,11 +68,22 @@ export interface ScheduleLogEntry {
 /** A schedule as the folder holds it, with its id; an unreadable one is a stub with `broken`. */
 export type ScheduleEntry = ScheduleDef & { id: string; broken?: string };
 
+/** How often a pass looks again while another pass is running a schedule. */
+export const CLAIM_POLL_MS = 200;
+/** How long a pass waits for another pass's run before it runs its own all the same. */
+export const CLAIM_WAIT_MS = 30 * 60_000;
+
 /** The refusal of a check-in because another machine is the runner. */
 export class RunnerTakenError extends Error {
-  constructor(message: string) {
+  /** The runner machine, and the age of its check-in in whole minutes. */
+  readonly machine: string;
+  readonly minutes: number;
+
+  constructor(message: string, machine = '', minutes = 0) {
     super(message);
     this.name = 'RunnerTakenError';
+    this.machine = machine;
+    this.minutes = minutes;
   }
 }
 
@@ -81,6 +97,20 @@ export interface SchedulerOptions {
   now?: (() => Date) | null;
   /** Extra certificate authorities for the mail server. */
   mailTls?: MailTlsOptions | null;
+}
+
+/**
+ * Whether another pass's claim is still being worked on. A pass of this machine is asked
+ * directly (its process still runs); one of another machine is live while the claim is younger
+ * than the runner's 30 minutes, or while that machine's check-in as the runner is.
+ */
+export function claimLive(claim: ScheduleClaim, runner: RunnerRecord | null, now: Date): boolean {
+  if (isThisMachine(claim.host)) return processRunning(claim.pid);
+  const fresh = (at: unknown) => {
+    const when = parseStamp(text(at));
+    return when !== undefined && (now.getTime() - when.getTime()) / 60_000 < RUNNER_STALE_MINUTES;
+  };
+  return fresh(claim.at) || (runner !== null && runner.machine === claim.machine && fresh(runner.lastCheck));
 }
 
 function nameOf(def: ScheduleEntry): string {
@@ -138,8 +168,11 @@ export class Scheduler {
         if (last) {
           const minutes = (now.getTime() - last.getTime()) / 60_000;
           if (minutes < RUNNER_STALE_MINUTES) {
+            const shown = Math.max(0, Math.round(minutes));
             throw new RunnerTakenError(
-              `The runner is ${old.machine} (checked in ${Math.max(0, Math.round(minutes))} min ago). Use --take-over to move it to ${this.machine}.`,
+              `The runner is ${old.machine} (checked in ${shown} min ago). Use --take-over to move it to ${this.machine}.`,
+              old.machine,
+              shown,
             );
           }
         }
@@ -165,32 +198,68 @@ export class Scheduler {
 
   // ---- running ----
 
-  /** Runs what is due now, one schedule after another; every schedule is judged by the pass's start. */
+  /**
+   * Runs what is due now, one schedule after another; every schedule is judged by the pass's
+   * start. Each due time is claimed in the state file before it is handled, so a due time that
+   * another pass runs (or has run) is passed over, and while another pass runs a schedule this
+   * one waits for it.
+   */
   async runDue(): Promise<ScheduleLogEntry[]> {
     const now = this.now();
+    const pass = randomBytes(8).toString('hex');
     const entries: ScheduleLogEntry[] = [];
     for (const def of await this.schedules()) {
       if (def.broken !== undefined) continue;
       const state = (await this.state())[def.id] ?? {};
       const due = dueRun(def, state as ScheduleTiming, now);
       if (!due) continue;
+      if (!(await this.claim(def, due.dueAt, now, pass))) continue;
       if (due.late && !due.afterSave && def.missed === 'skip') {
         const entry = this.begin(def, due.dueAt, true, 'runner');
         entry.result = 'missed';
         entry.message = `Not run: the runner was offline at ${whenText(due.dueAt)}; set to skip missed runs`;
         entry.emailed = await this.notify(def, due.dueAt, 'missed');
-        entries.push(await this.finish(entry, due.dueAt));
+        entries.push(await this.finish(entry, due.dueAt, pass));
         continue;
       }
-      entries.push(await this.runOne(def, due.dueAt, due.late, 'runner', true));
+      entries.push(await this.runOne(def, due.dueAt, due.late, 'runner', pass));
     }
     return entries;
+  }
+
+  /**
+   * Claims the due time of `def` for this pass: true when it is this pass's to handle, false when
+   * another pass has it or has handled it. Waits while another pass is running a schedule.
+   */
+  private async claim(def: ScheduleEntry, dueAt: Date, passTime: Date, pass: string): Promise<boolean> {
+    const dueStamp = stamp(dueAt);
+    const runner = () => this.runner();
+    const claim: ScheduleClaim = {
+      dueAt: dueStamp,
+      machine: this.machine,
+      host: hostname(),
+      pid: process.pid,
+      pass,
+      at: stamp(this.now()),
+    };
+    const stillDue = (entry: ScheduleState[string]) => {
+      const d = dueRun(def, entry as ScheduleTiming, passTime);
+      return d != null && stamp(d.dueAt) === dueStamp;
+    };
+    const live = async (held: ScheduleClaim) => claimLive(held, await runner(), this.now());
+    const waitUntil = Date.now() + CLAIM_WAIT_MS;
+    for (;;) {
+      const ignoreBusy = Date.now() >= waitUntil;
+      const outcome = await claimDueTime(this.cfg.dir, def.id, claim, { stillDue, live, ignoreBusy });
+      if (outcome !== 'busy') return outcome === 'claimed';
+      await new Promise((r) => setTimeout(r, CLAIM_POLL_MS));
+    }
   }
 
   /** Runs one schedule now (paused or not) without changing when it is next due. */
   async runNow(id: string): Promise<ScheduleLogEntry> {
     const def = await this.cfg.schedule<ScheduleDef>(text(id));
-    return this.runOne(def, this.now(), false, `run now by ${this.user}`, false);
+    return this.runOne(def, this.now(), false, `run now by ${this.user}`, null);
   }
 
   private begin(def: ScheduleEntry, due: Date, late: boolean, via: string): ScheduleLogEntry {
@@ -207,7 +276,8 @@ export class Scheduler {
     } as ScheduleLogEntry;
   }
 
-  private async runOne(def: ScheduleEntry, due: Date, late: boolean, via: string, advance: boolean): Promise<ScheduleLogEntry> {
+  /** Runs one schedule; `pass` is the runner pass that claimed its due time, null for Run now. */
+  private async runOne(def: ScheduleEntry, due: Date, late: boolean, via: string, pass: string | null): Promise<ScheduleLogEntry> {
     const entry = this.begin(def, due, late, via);
     let notice: NoticeKind | null = null;
     try {
@@ -257,17 +327,25 @@ export class Scheduler {
       notice = def.what === 'api' ? 'api' : 'run';
     }
     if (notice !== null) entry.emailed = await this.notify(def, due, notice);
-    return this.finish(entry, advance ? due : null);
+    return this.finish(entry, pass === null ? null : due, pass);
   }
 
-  /** Appends the entry to the log, then records it in the schedule's state. */
-  private async finish(entry: ScheduleLogEntry, advanceTo: Date | null): Promise<ScheduleLogEntry> {
+  /**
+   * Appends the entry to the log, then records it in the schedule's state, dropping the pass's
+   * claim (a Run now leaves a pass's claim alone).
+   */
+  private async finish(entry: ScheduleLogEntry, advanceTo: Date | null, pass: string | null): Promise<ScheduleLogEntry> {
     await this.log(entry);
-    await updateScheduleState(this.cfg.dir, entry.id, {
-      ...(advanceTo ? { lastDueAt: stamp(advanceTo) } : {}),
-      lastRunAt: entry.at,
-      lastResult: entry.result,
-      lastMessage: entry.message ?? '',
+    await changeScheduleState(this.cfg.dir, entry.id, (old) => {
+      const next = {
+        ...old,
+        ...(advanceTo ? { lastDueAt: stamp(advanceTo) } : {}),
+        lastRunAt: entry.at,
+        lastResult: entry.result,
+        lastMessage: entry.message ?? '',
+      };
+      if (pass !== null && next.claim?.pass === pass) delete next.claim;
+      return next;
     });
     return entry;
   }

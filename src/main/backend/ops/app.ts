@@ -1,4 +1,5 @@
 // The app state, the config folder, versions and updates, and opening an older secret store.
+import { isObject } from '../../../core/base/values.js';
 import { ConfigFolder } from '../../../core/config/config-folder.js';
 import { readUserSettings } from '../../../core/config/user-settings.js';
 import { APP_VERSION, VersionError, findUpdate, startInstall, type StartedInstall } from '../../../core/updates/index.js';
@@ -32,12 +33,17 @@ export async function setConfigDir(b: Backend, dir?: unknown): Promise<AppState>
   return b.state();
 }
 
-/** Starts the newest waiting installer; works while the version lock refuses the folder. */
-export async function installUpdate(b: Backend): Promise<StartedInstall> {
+/**
+ * Starts the newest waiting installer; works while the version lock refuses the folder. A user's
+ * request installs on any build; the page's install at start passes `{ automatic: true }`, and
+ * then, as for the schedule runner, only a validly signed build installs an update by itself.
+ */
+export async function installUpdate(b: Backend, how?: unknown): Promise<StartedInstall> {
   const cfg = b.requireVersionFolder();
   const update = await findUpdate(cfg, APP_VERSION);
   if (!update) throw new VersionError(NO_NEWER_VERSION);
-  return startInstall(update, { ...b.installOptions, byUser: true });
+  const automatic = isObject(how) && how.automatic === true;
+  return startInstall(update, { ...b.installOptions, byUser: !automatic });
 }
 
 /** Stores the folder-wide automatic-update setting. */
