@@ -342,6 +342,29 @@ describe('the API Pulls screen', { skip, concurrency: true }, () => {
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
+  test('a change of config folder drops the draft, also with unsaved edits, and shows the new folder\'s pulls', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await h.call('saveApi', def('Shared', [{ name: 'records', request: { url: 'https://a.example.test/' } }]));
+    const { setupFolders } = await import('../../src/core/config/folder-setup.js');
+    const other = await setupFolders(join(h.site.base, 'other'));
+    const theirs = join(other.configDir, 'apis', 'shared.api.json');
+    writeFileSync(theirs, `${JSON.stringify(def('Shared', [{ name: 'records', request: { url: 'https://b.example.test/' } }]), null, 2)}\n`);
+    const before = readFileSync(theirs, 'utf8');
+    await openApis(h);
+    await pick(h, 'Shared');
+    await callCard(h, 0).getByLabel('URL').fill('https://edited.example.test/');
+    h.dialogs.answer(other.configDir);
+    await page.locator('#config-change').click();
+    await page.locator('#config-path', { hasText: other.configDir }).waitFor();
+    await callCard(h, 0).getByLabel('URL').and(page.locator('[value="https://b.example.test/"]')).waitFor();
+    assert.equal(await button(h, 'Save').count(), 1, 'no unsaved edits are left');
+    assert.equal(readFileSync(theirs, 'utf8'), before, "the new folder's file is untouched");
+    assert.ok(!h.calls.includes('saveApi'), 'nothing saved');
+    assert.deepEqual(h.nativeBoxes, [], 'no question asked');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
   test('another API pull during a run shows no job; coming back, the back end refuses a second start', async (t) => {
     const h = await openPage(t);
     const ep = await endpoints(t);
