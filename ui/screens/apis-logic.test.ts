@@ -24,6 +24,7 @@ import {
   type ApiDef,
   type ApiDraft,
   type ApiEntry,
+  type ApiLogEntry,
   type CallDraft,
   type TestAnswer,
 } from './apis-logic.js';
@@ -365,7 +366,9 @@ test('the job card\'s per-call parts and skipped line', () => {
 });
 
 test('the pull log\'s By and Note cells', () => {
-  const base = { at: '2026-12-28T10:00:00.000Z', result: 'done', pages: 3, records: 5, user: 'pat' };
+  const base: ApiLogEntry = {
+    at: '2026-12-28T10:00:00.000Z', started: '2026-12-28T09:59:00.000Z', user: 'pat', api: 'a', result: 'done', pages: 3, records: 5, file: '/d/a.json', error: null,
+  };
   assert.equal(logBy(base), 'pat');
   assert.equal(logBy({ ...base, via: 'schedule nightly' }), 'pat (schedule nightly)');
   assert.equal(logNote({ ...base, result: 'failed', error: 'HTTP 500' }), 'HTTP 500');

@@ -3,9 +3,9 @@
 // back to, the flat columns of a sample record, the placeholder names of For each levels, and
 // the texts the editor builds from them (loop phrases, placeholder hints, the file's shape, the
 // job's per-call parts and the pull log's cells).
-import type { ApiDef, CallSummary } from '../../src/core/api/types.js';
+import type { ApiAuth, ApiDef, ApiLogEntry, ApiPaging, ApiPullJob, ApiRequest, CallSummary, ForEachLevel, SecretKind } from '../../src/core/api/types.js';
 
-export type { ApiDef, CallSummary };
+export type { ApiDef, ApiLogEntry, ApiPullJob, CallSummary, SecretKind };
 
 /** A value and the label a choice list shows for it. */
 export interface Choice {
@@ -22,8 +22,6 @@ export const AUTH: readonly Choice[] = Object.freeze([
   { value: 'oauth2', label: 'OAuth2 client credentials' },
   { value: 'session', label: 'Session login (log in, then send the session ID)' },
 ]);
-
-export type SecretKind = 'apiKey' | 'password' | 'token' | 'clientSecret';
 
 /** A secret a sign-in type needs, and how its row names it. */
 export interface SecretChoice {
@@ -64,23 +62,6 @@ export const MODES: readonly Choice[] = Object.freeze([
 /** The saved flags of an API pull's secrets. */
 export type SecretFlags = Partial<Record<SecretKind, boolean>>;
 
-/** One line of the pull log. */
-export interface ApiLogEntry {
-  /** UTC ISO time the pull ended. */
-  at: string;
-  started?: string;
-  user?: string;
-  /** How it was started when not from this screen ("schedule <id>", "cli"). */
-  via?: string;
-  api?: string;
-  result: string;
-  pages: number | null;
-  records: number | null;
-  file?: string | null;
-  error?: string | null;
-  calls?: Array<{ name: string; requests: number; records: number; skipped: number }>;
-}
-
 /** An API pull as `apis` lists it: the stored definition with its id, flags, newest log line. */
 export type ApiEntry = ApiDef & {
   id: string;
@@ -90,23 +71,6 @@ export type ApiEntry = ApiDef & {
   [key: string]: unknown;
 };
 
-/** A background pull as the back end reports it. */
-export interface ApiPullJob {
-  id: string;
-  apiId: string;
-  name: string;
-  state: 'running' | 'done' | 'failed' | 'canceled';
-  pages: number;
-  records: number;
-  call?: string;
-  startedAt?: string;
-  finishedAt?: string;
-  file?: string;
-  bytes?: number;
-  calls?: CallSummary[];
-  error?: string;
-}
-
 /** What a Test answered: ok with its calls, or the pull's message. */
 export type TestAnswer =
   | { ok: true; records: number; sample?: unknown[]; calls: CallSummary[]; ms: number }
@@ -115,18 +79,13 @@ export type TestAnswer =
 /** A name and a value while typed: blank and repeated names allowed; a stored value kept as it is. */
 export type Row = [string, unknown];
 
-export interface LevelDraft {
+export interface LevelDraft extends Omit<ForEachLevel, 'mode' | 'match'> {
   mode: string;
-  from?: string;
-  field?: string;
-  as?: string;
-  size?: number;
-  separator?: string;
   match: Row[];
   [key: string]: unknown;
 }
 
-export interface RequestDraft {
+export interface RequestDraft extends Omit<ApiRequest, 'query' | 'headers'> {
   method: string;
   url: string;
   query: Row[];
@@ -135,19 +94,8 @@ export interface RequestDraft {
   [key: string]: unknown;
 }
 
-export interface PagingDraft {
+export interface PagingDraft extends ApiPaging {
   type: string;
-  pageParam?: string;
-  startPage?: number;
-  sizeParam?: string;
-  size?: number;
-  offsetParam?: string;
-  limitParam?: string;
-  limit?: number;
-  nextPath?: string;
-  cursorPath?: string;
-  cursorParam?: string;
-  maxPages?: number;
   [key: string]: unknown;
 }
 
@@ -169,18 +117,8 @@ export interface LoginDraft {
   [key: string]: unknown;
 }
 
-export interface AuthDraft {
+export interface AuthDraft extends Omit<ApiAuth, 'type' | 'login'> {
   type: string;
-  in?: string;
-  name?: string;
-  username?: string;
-  tokenUrl?: string;
-  clientId?: string;
-  scope?: string;
-  tokenPath?: string;
-  sendAs?: string;
-  sendName?: string;
-  prefix?: string;
   login: LoginDraft;
   [key: string]: unknown;
 }

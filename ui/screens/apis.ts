@@ -3,6 +3,7 @@
 // back end (followed every 400 ms, cancellable), and the API pull's recent pull log.
 import { call, messageOf } from '../core/bridge.js';
 import { byId, html, type SafeHtml } from '../core/dom.js';
+import { pressGuard, type PressGuard } from '../core/press.js';
 import { closeOthers, registerScreen, type Screen } from '../core/screens.js';
 import { flash } from '../core/status-bar.js';
 import { ensureUnlocked } from '../live.js';
@@ -78,9 +79,8 @@ let collapsed = new Set<number>();
 let renaming: { index: number; followers: Array<[number, number]> } | null = null;
 /** True while the editor is being redrawn (focus moves then are the redraw's, not the user's). */
 let redrawing = false;
-/** A pointer is down in the editor: a redraw on leaving a box waits until its click is handled. */
-let pressed = false;
-let redrawAfterPress = false;
+/** Leaving a call's name box redraws once the click that left it has been handled. */
+let press: PressGuard | null = null;
 const flight = saveFlight();
 
 let root: HTMLElement;
@@ -865,8 +865,9 @@ function onFocusOut(ev: Event): void {
   if (!(box instanceof HTMLInputElement) || box.dataset.callName === undefined) return;
   apply(box);
   renaming = null;
-  if (pressed) redrawAfterPress = true;
-  else renderEditor();
+  press?.afterPress(() => {
+    if (isShown('apis')) renderEditor();
+  });
 }
 
 function bindEditor(editor: HTMLElement): void {
@@ -874,23 +875,7 @@ function bindEditor(editor: HTMLElement): void {
   editor.addEventListener('change', onChange);
   editor.addEventListener('focusin', onFocusIn);
   editor.addEventListener('focusout', onFocusOut);
-  editor.addEventListener('pointerdown', () => {
-    pressed = true;
-  });
-  document.addEventListener(
-    'pointerup',
-    () => {
-      if (!pressed) return;
-      pressed = false;
-      // After the click this press makes has been handled.
-      setTimeout(() => {
-        if (!redrawAfterPress) return;
-        redrawAfterPress = false;
-        if (isShown('apis')) renderEditor();
-      }, 0);
-    },
-    true,
-  );
+  press = pressGuard(editor);
 }
 
 // ---- the screen ----
