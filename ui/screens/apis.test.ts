@@ -136,6 +136,10 @@ describe('the API Pulls screen', { skip, concurrency: true }, () => {
     );
     assert.equal(await button(h, '+ For each').isDisabled(), true, 'the first call runs once');
     assert.equal(await page.locator('#api-editor').innerText().then((s) => s.includes('No pulls yet.')), true);
+    h.dialogs.answer(join(h.site.dataDir, 'pulled.json'));
+    await button(h, 'Browse…').click();
+    await page.getByLabel('Save to').and(page.locator('[value="pulled.json"]')).waitFor();
+    assert.deepEqual(h.dialogCalls.at(-1), { name: 'chooseOutputFile', args: ['api-results.json'] });
 
     await page.locator('#api-editor .api-name').fill('   ');
     const before = h.calls.length;
@@ -227,6 +231,23 @@ describe('the API Pulls screen', { skip, concurrency: true }, () => {
       'no partial file is left',
     );
     assert.match(await page.locator('#api-editor .api-log tbody tr').first().innerText(), /canceled/);
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('a job the back end no longer knows is no longer followed, without a message', async (t) => {
+    const h = await openPage(t);
+    const ep = await endpoints(t);
+    const { page } = h;
+    await h.call('saveApi', def('Lost', [{ name: 'records', request: { url: `${ep.base}/slow` } }]));
+    await openApis(h);
+    await pick(h, 'Lost');
+    await button(h, 'Run now').click();
+    await page.locator('#api-job .api-job-head', { hasText: 'Pulling…' }).waitFor();
+    const status = await h.statusText();
+    (h.backend.apiJobs as Map<string, unknown>).clear();
+    await page.locator('#api-job .api-job').waitFor({ state: 'detached' });
+    assert.equal(await button(h, 'Run now').isEnabled(), true);
+    assert.equal(await h.statusText(), status, 'no message');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
