@@ -199,7 +199,7 @@ function jobMarkup(): SafeHtml {
   const skipped = job.state === 'done' ? skippedLine(job) : null;
   return html`<div class="card api-card api-job ${tone}">
     <div class="api-job-head"><strong>${jobTitle(job.state)}</strong> <span class="muted">${jobProgress(job)}</span>
-      ${job.state === 'running' && html`<button type="button" data-action="cancel">Cancel</button>`}</div>
+      ${job.state === 'running' && html`<button type="button" data-action="cancel" data-key="api-cancel">Cancel</button>`}</div>
     ${job.state === 'done' && html`<div class="mono api-path">${job.file ?? ''}</div>`}
     ${job.state === 'done' && parts.length > 0 && html`<div class="api-parts">${parts.map(
       (p, i) => html`${i > 0 && ' · '}<span>${p.text}</span>${p.skipped > 0 && html` <span class="badge amber">${`${p.skipped} skipped`}</span>`}`,
