@@ -20,6 +20,7 @@ import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
 import { bindApis } from './screens/apis.js';
 import { bindHistory } from './screens/history.js';
+import { bindSources } from './screens/sources.js';
 
 function bindFrame(): void {
   byId('tabs').addEventListener('click', (ev) => {
@@ -52,6 +53,7 @@ ImportUI.bind();
 Suggest.bind();
 bindLive();
 bindHistory();
+bindSources();
 bindApis();
 // The start-up's end is marked on the page (tests wait for it).
 void liveBoot().finally(() => {
