@@ -156,6 +156,33 @@ describe('the API Pulls screen', { skip, concurrency: true }, () => {
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
+  test('a broken file opens named by its id and Save replaces it; Delete asks and picks the next', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await h.call('saveApi', def('Zed', [{ name: 'records', request: { url: 'https://z.example.test/' } }]));
+    const file = join(h.site.configDir, 'apis', 'bad.api.json');
+    writeFileSync(file, '{ "name": ');
+    await openApis(h);
+    const entry = page.locator('#api-list .api-item').first();
+    assert.equal(await entry.locator('.badge').innerText(), 'Broken file');
+    assert.equal(await page.locator('#api-list .api-item').nth(1).locator('.api-item-meta').innerText(), 'never run');
+    assert.equal(await page.locator('#api-editor .api-name').inputValue(), 'bad', 'the first entry is chosen');
+    assert.equal(await callCard(h, 0).locator('.api-call-name').inputValue(), 'records');
+    assert.equal(await callCard(h, 0).getByLabel('URL').inputValue(), '');
+    await callCard(h, 0).getByLabel('URL').fill('https://b.example.test/');
+    await button(h, '● Save changes').click();
+    await h.waitForStatus('Saved "bad" to apis/bad.api.json');
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).calls[0].request.url, 'https://b.example.test/');
+    assert.equal(await entry.locator('.api-item-meta').innerText(), 'never run');
+    h.answerNative(true);
+    await button(h, 'Delete').click();
+    await h.waitForStatus('Deleted "bad"');
+    assert.equal(h.nativeBoxes.at(-1)?.message, 'Delete the API pull "bad"?\n\nThis removes apis/bad.api.json and its saved secrets. The output file is not touched.');
+    assert.equal(await page.locator('#api-editor .api-name').inputValue(), 'Zed');
+    assert.equal(await page.locator('#api-list .api-item').count(), 1);
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
   test('a paged endpoint: Test shows samples; Run now saves first, pulls every page and logs it', async (t) => {
     const h = await openPage(t);
     const ep = await endpoints(t);
