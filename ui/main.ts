@@ -19,6 +19,8 @@ import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
 import { bindApis } from './screens/apis.js';
+import { bindBundle } from './screens/bundle.js';
+import { bindHelp } from './screens/help.js';
 import { bindHistory } from './screens/history.js';
 import { bindSources } from './screens/sources.js';
 
@@ -55,6 +57,8 @@ bindLive();
 bindHistory();
 bindSources();
 bindApis();
+bindBundle();
+bindHelp();
 // The start-up's end is marked on the page (tests wait for it).
 void liveBoot().finally(() => {
   document.documentElement.dataset.started = '';
