@@ -50,7 +50,7 @@ import {
 import { dataFolderActions, dataFolderLine, showDataFolder } from './data-folder.js';
 import { bindAttrs, getPath, parsePath, pathOf, pathText, setPath, type DraftPath } from './draft-path.js';
 import { clearSecret, markSaveButton, redrawDraft, saveButton, saveFlight, secretBox, secretText } from './editing.js';
-import { closeEditing, confirmDiscard, isShown, mountScreen, onActions, redraw, showScreen } from './frame.js';
+import { closeEditing, confirmDiscard, isShown, mountScreen, onActions, redraw, screenBar, setToolbarTooltip, showScreen } from './frame.js';
 
 /** How often a followed pull is asked for its status. */
 export const POLL_MS = 400;
@@ -933,14 +933,11 @@ const screen: Screen = {
 };
 
 function screenMarkup(): SafeHtml {
-  return html`<div class="screen-bar">
-      <button type="button" data-action="back">← Templates</button>
-      <div class="screen-heading">
-        <h2>API Pulls</h2>
-        <div class="muted">Call an API and save the results as a JSON file; data sources read that file. Saved in the config folder's apis folder.</div>
-      </div>
-      ${dataFolderLine()}
-    </div>
+  return html`${screenBar(
+    'API Pulls',
+    "Call an API and save the results as a JSON file; data sources read that file. Saved in the config folder's apis folder.",
+    dataFolderLine(),
+  )}
     <div class="api-body">
       <nav class="api-list" id="api-list" aria-label="API pulls"></nav>
       <div class="api-editor" id="api-editor"></div>
@@ -950,8 +947,7 @@ function screenMarkup(): SafeHtml {
 /** Puts the API Pulls screen in the page and registers it, once. */
 function bind(): void {
   root = mountScreen('apis', screenMarkup());
-  const button = document.querySelector<HTMLButtonElement>('#toolbar button[data-screen="apis"]');
-  if (button) button.title = 'API pulls: call APIs and save their results as JSON files for data sources';
+  setToolbarTooltip('apis', 'API pulls: call APIs and save their results as JSON files for data sources');
   onActions(root, 'click', {
     ...dataFolderActions,
     back: () => void screen.close(),
