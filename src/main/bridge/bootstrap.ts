@@ -7,11 +7,13 @@
 // A call goes to the host as the JSON text {id, name, args}. The reply comes back either as the
 // binding's own result (a promise, as test drivers give it) or through the receiver the bootstrap
 // registers under a per-launch key; the host calls that receiver with a fixed function and the
-// reply as argument values, never as script text built from data. The receiver takes a reply only
-// with the per-launch token the bootstrap keeps to itself, so a page script that finds it cannot
-// answer the page's own calls. Only the top frame gets a bridge: a frame's calls could never be
-// answered (the host takes calls from the page's own context only), so a frame gets none, and its
-// copy of the binding is taken away all the same.
+// reply as argument values, never as script text built from data. A value travels as JSON text
+// that the bootstrap parses: the drivers' own value transfers build records by assignment or as
+// object literals, which would turn a data key "__proto__" into the record's prototype. The
+// receiver takes a reply only with the per-launch token the bootstrap keeps to itself, so a page
+// script that finds it cannot answer the page's own calls. Only the top frame gets a bridge: a
+// frame's calls could never be answered (the host takes calls from the page's own context only),
+// so a frame gets none, and its copy of the binding is taken away all the same.
 import { BRIDGE_NAMES } from '../protocol/operations.js';
 
 /** The global name of the host's binding while the bootstrap has not yet taken it. */
@@ -36,7 +38,7 @@ export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverK
   try { delete g[bindingName]; } catch (e) { /* a binding that cannot be removed stays unused by the page */ }
   if (g.top !== g) return;
   if (typeof binding !== 'function' || Object.prototype.hasOwnProperty.call(g, 'edi')) return;
-  var Err = g.Error, P = g.Promise, stringify = g.JSON.stringify.bind(g.JSON), freeze = g.Object.freeze;
+  var Err = g.Error, P = g.Promise, stringify = g.JSON.stringify.bind(g.JSON), parse = g.JSON.parse.bind(g.JSON), freeze = g.Object.freeze;
   var waiting = new g.Map();
   var lastId = 0;
   var handler = null;
@@ -48,8 +50,15 @@ export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverK
     waiting.delete(id);
     if (ok) w.resolve(value); else w.reject(new Err(typeof value === 'string' ? value : String(value)));
   }
+  // A successful reply carries its value as JSON text (none for no value).
+  function settleText(id, ok, text) {
+    if (!ok || typeof text !== 'string') { settle(id, ok, ok ? undefined : text); return; }
+    var value;
+    try { value = parse(text); } catch (e) { settle(id, false, 'The desktop host gave an unreadable answer'); return; }
+    settle(id, true, value);
+  }
   g.Object.defineProperty(g, receiverKey, {
-    value: function (token, id, ok, value) { if (token === replyToken) settle(id, ok === true, value); },
+    value: function (token, id, ok, text) { if (token === replyToken) settleText(id, ok === true, text); },
     enumerable: false, writable: false, configurable: false
   });
 
@@ -67,7 +76,7 @@ export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverK
       }
       if (answer && typeof answer.then === 'function') {
         answer.then(function (r) {
-          if (r && typeof r === 'object') settle(id, r.ok === true, r.ok === true ? r.value : r.error);
+          if (r && typeof r === 'object') settleText(id, r.ok === true, r.ok === true ? r.json : r.error);
           else settle(id, false, 'The desktop host gave no answer');
         }, function (e) { settle(id, false, e && e.message ? e.message : String(e)); });
       }
@@ -141,7 +150,8 @@ export function bridgeScript(o: BootstrapOptions): string {
 
 /**
  * The fixed function the host calls (Runtime.callFunctionOn) to hand a reply to the page; the
- * receiver key, the token, the id, the success flag and the value travel as its arguments.
+ * receiver key, the token, the id, the success flag and the value's JSON text (or the message)
+ * travel as its arguments.
  */
 export const DELIVER_REPLY_FUNCTION =
   'function (key, token, id, ok, value) { var f = globalThis[key]; if (typeof f === "function") f(token, id, ok, value); }';
