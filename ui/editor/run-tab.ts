@@ -26,6 +26,7 @@ import {
   sourceLines,
   statusLine,
   type LastRun,
+  type Piece,
   type RunAnswer,
   type RunEnv,
   type SentInfo,
@@ -203,7 +204,7 @@ export async function liveRunGenerate(): Promise<void> {
       settings: ship ? sendSettings(t, status) : undefined,
       params: values,
     });
-    const run = makeLastRun(answer, tplId);
+    const run = makeLastRun(answer, tplId, String(t.errorPolicy ?? 'fail'));
     if (answer.sent) {
       applySent(run, answer.sent);
       keepHostKey(tplId, run.env, answer.sent);
@@ -234,8 +235,10 @@ export async function liveRunGenerate(): Promise<void> {
 
 // ---- The result ----
 
+const piecesMarkup = (pieces: Piece[]): SafeHtml[] => pieces.map((p) => (p.bold ? html`<b>${p.text}</b>` : html`${p.text}`));
+
 function failedMarkup(run: LastRun): SafeHtml {
-  const reason = run.fatal.length > 0 ? html`${failedReason(run)}` : html`${run.errors} error(s) and the template is set to <b>Fail file</b>`;
+  const reason = piecesMarkup(failedReason(run));
   return html`<div class="result-head err">✕ <b>File not created</b>: ${reason}. Details are in the error report.</div>
     ${run.fatal.map((f) => html`<div class="mono fatal">${f}</div>`)}`;
 }
@@ -246,8 +249,7 @@ function createdMarkup(run: LastRun): SafeHtml {
 
 function statusMarkup(run: LastRun): SafeHtml {
   const st = statusLine(run);
-  const pieces = st.pieces.map((p) => (p.bold ? html`<b>${p.text}</b>` : html`${p.text}`));
-  return html`<div class="${st.error ? 'result-status err' : 'result-status'}">${pieces}</div>`;
+  return html`<div class="${st.error ? 'result-status err' : 'result-status'}">${piecesMarkup(st.pieces)}</div>`;
 }
 
 /** Redraws the result box and the report note for the current template. */
@@ -310,6 +312,7 @@ export async function liveDeliver(run: LastRun): Promise<void> {
     const d = await call<{ keysChanged: number }>('deliver', run.id);
     run.delivered = true;
     run.pending = false;
+    run.sendError = '';
     renderRunResult();
     await load('cache').catch(() => undefined);
     await renderPendingRuns();
@@ -418,12 +421,18 @@ async function onPendingAction(act: string, runId: string): Promise<void> {
       if (!(await ensureUnlocked())) return;
       const sent = await call<SentInfo>('send', runId, sendSettings(t, status), { overwrite: false });
       keepHostKey(t.id, status, sent);
+      const latest = runOf(t.id);
+      if (latest?.id === runId) applySent(latest, sent);
       flash(`Sent to ${sent.remotePath}`);
     } else {
       if (!window.confirm('Mark this run as delivered? The cache is updated as if it had been sent.')) return;
       await call('deliver', runId);
+      const latest = runOf(t.id);
+      if (latest?.id === runId) Object.assign(latest, { delivered: true, pending: false, sendError: '' });
       flash('Marked delivered');
     }
+    // The result box above tells the same story when the run is also the latest one.
+    renderRunResult();
   } catch (err) {
     flash(messageOf(err));
   }
