@@ -267,6 +267,12 @@ export function bindCommands(): void {
     setMenu(false);
   });
   document.addEventListener('keydown', (ev) => {
+    if (isReloadKey(ev) && (anyUnsaved() || screensUnsaved())) {
+      // The window's own question on leaving can only close it: a reload asks here.
+      ev.preventDefault();
+      void askReload();
+      return;
+    }
     if (ev.key === 'Escape' && !byId('save-menu').hidden) setMenu(false);
     if ((ev.ctrlKey || ev.metaKey) && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === 's') {
       ev.preventDefault();
@@ -274,8 +280,40 @@ export function bindCommands(): void {
     }
   });
   window.addEventListener('beforeunload', (ev) => {
-    if (!anyUnsaved() && !screensUnsaved()) return;
+    if (reloadChosen || (!anyUnsaved() && !screensUnsaved())) return;
     ev.preventDefault();
     ev.returnValue = '';
   });
+}
+
+/** Set once the user chose to reload without saving: the page then leaves without asking again. */
+let reloadChosen = false;
+let askingReload = false;
+
+/** F5, Ctrl+R and their Shift forms: the browser's reload keys. */
+function isReloadKey(ev: KeyboardEvent): boolean {
+  if (ev.altKey || ev.metaKey) return false;
+  return ev.key === 'F5' ? !ev.ctrlKey : ev.ctrlKey && ev.key.toLowerCase() === 'r';
+}
+
+/** A reload with unsaved edits: asks first, and reloads the page (not the window) on the user's word. */
+async function askReload(): Promise<void> {
+  if (askingReload || document.querySelector('.modal-overlay')) return;
+  askingReload = true;
+  try {
+    const go = await showModal<boolean>(
+      'Unsaved changes',
+      html`<p>Some templates or screens have unsaved changes.</p>
+        <p>Reload without saving and lose those changes? Choose Keep editing, then Save (Ctrl+S) each template marked Unsaved.</p>`,
+      [
+        { label: 'Keep editing', value: false, primary: true },
+        { label: 'Reload without saving', value: true },
+      ],
+    );
+    if (!go) return;
+    reloadChosen = true;
+    location.reload();
+  } finally {
+    askingReload = false;
+  }
 }
