@@ -8,11 +8,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeSite } from './support/backend-fixtures.js';
-import { BROWSER, until, writeTestPage } from './support/window.js';
+import { BROWSER, openTestWindow, until, writeTestPage } from './support/window.js';
 import { needs } from './support/peers.js';
 import { startDisplay, waitForWindow, xdotool } from './support/xvfb.js';
 import { ZenityDialogs } from '../src/main/window/dialogs/zenity.js';
 import { UNSAVED_BOX } from '../src/main/window/dialog-ops.js';
+import { DIALOG_BUSY } from '../src/main/window/dialogs/open-boxes.js';
 
 const MAIN = fileURLToPath(new URL('../src/main/window/main.ts', import.meta.url));
 const headed = needs(BROWSER, 'Xvfb', 'openbox', 'xdotool');
@@ -105,4 +106,34 @@ test('headed: zenity boxes: Return and Escape keep editing, the extra button is 
   });
   await press('Change the data folder', 'Return');
   assert.equal(await move, 1, 'the default extra button');
+});
+
+test('headed: one zenity box at a time: a second dialog is refused while one is open, and quitting ends the open box', { ...needs(BROWSER, 'Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 90_000 }, async (t) => {
+  const site = await makeSite(t);
+  const x = await startDisplay();
+  t.after(() => x.stop());
+  // zenity finds the display through the environment it inherits.
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = x.display;
+  t.after(() => {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+  });
+  const ui = writeTestPage(join(site.base, 'ui'), 'http://127.0.0.1:9');
+  const { w, evaluate } = await openTestWindow({ base: site.base, host: { configDir: site.configDir }, uiDir: ui, dialogs: new ZenityDialogs() });
+  const zenities = () =>
+    spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .stdout.split('\n').filter((l) => /\bzenity$/.test(l.trim())).map((l) => Number(l.trim().split(/\s+/)[0]));
+  try {
+    await evaluate('window.first = edi.chooseData().then((v) => "answered " + v, (e) => "failed " + e.message); 1');
+    await waitForWindow(x.env, 'Choose a data file');
+    assert.equal(zenities().length, 1, 'one box on screen');
+    assert.equal(await evaluate('edi.chooseConfig().then(() => "shown", (e) => e.message)'), DIALOG_BUSY, 'a second box is refused');
+    assert.equal(zenities().length, 1, 'and none was started');
+    const open = zenities();
+    await w.quit();
+    await until(() => open.every((pid) => !alive(pid)), 'the open box to end with the program', 10_000);
+  } finally {
+    await w.quit();
+  }
 });
