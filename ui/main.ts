@@ -19,6 +19,7 @@ import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
 import { bindHistory } from './screens/history.js';
+import { bindSources } from './screens/sources.js';
 
 function bindFrame(): void {
   byId('tabs').addEventListener('click', (ev) => {
@@ -51,6 +52,7 @@ ImportUI.bind();
 Suggest.bind();
 bindLive();
 bindHistory();
+bindSources();
 // The start-up's end is marked on the page (tests wait for it).
 void liveBoot().finally(() => {
   document.documentElement.dataset.started = '';

@@ -15,6 +15,12 @@ export interface Screen {
   reload?(): void | Promise<void>;
   /** Editing screens: true while the draft has unsaved edits. */
   hasUnsaved?(): boolean;
+  /**
+   * Forgets everything the screen holds of the config folder it showed (list, draft, checks,
+   * results, timers, folds, unsaved edits too, without a question); a shown screen fills itself
+   * again from the folder now open. Called after a change of config folder or a bundle import.
+   */
+  reset?(): void | Promise<void>;
 }
 
 const screens = new Map<ScreenName, Screen>();
@@ -25,6 +31,20 @@ export function registerScreen(name: ScreenName, screen: Screen): void {
 
 export function screen(name: ScreenName): Screen | undefined {
   return screens.get(name);
+}
+
+/**
+ * Asks every screen to forget the config folder it showed (`reset`), once the page has read the
+ * folder now open. A screen whose reset fails does not keep the others from theirs.
+ */
+export async function resetScreens(): Promise<void> {
+  for (const s of screens.values()) {
+    try {
+      await s.reset?.();
+    } catch {
+      // The screen reports its own failures; the others still reset.
+    }
+  }
 }
 
 /** Shows the editor or hides it behind the open screen; screens call it when they open or close. */

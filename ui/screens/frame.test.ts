@@ -2,7 +2,7 @@
 // refuses, an editing screen with unsaved edits asks and may keep the click from going on.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { leaveEditingScreens, leaveHistory, openScreen, registerScreen, screensUnsaved, type ScreenName } from '../core/screens.js';
+import { leaveEditingScreens, leaveHistory, openScreen, registerScreen, resetScreens, screensUnsaved, type ScreenName } from '../core/screens.js';
 import { closeEditing } from './frame.js';
 
 // Only what the guards touch: the editor's element and the native question.
@@ -82,4 +82,14 @@ test('one screen at a time; unsaved edits ask, and Cancel stops the click', asyn
   assert.equal(history.open, false, 'History leaves by itself');
   await openScreen('help');
   assert.deepEqual(history.log, ['open', 'close', 'open', 'close'], 'a screen nobody registered opens nothing and asks nobody');
+});
+
+test('a reload resets every screen that can, also when one of them fails', async () => {
+  const done: string[] = [];
+  const plain = { open: () => undefined, close: () => true, isOpen: () => false };
+  registerScreen('schedules', { ...plain, reset: () => Promise.reject(new Error('down')) });
+  registerScreen('bundles', { ...plain, reset: () => void done.push('bundles') });
+  registerScreen('help', plain);
+  await resetScreens();
+  assert.deepEqual(done, ['bundles']);
 });
