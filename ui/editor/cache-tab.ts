@@ -9,6 +9,7 @@ import { cur, state } from '../core/state.js';
 import { flash } from '../core/status-bar.js';
 import type { PageTemplate } from '../core/types.js';
 import { updateDerivedProps } from './header.js';
+import { confirmBox } from '../core/native.js';
 import {
   CLEAR_ALL_MSG,
   TESTING_HINT_OFF,
@@ -243,11 +244,11 @@ export async function liveCacheClick(ev: MouseEvent): Promise<void> {
       return;
     }
     case 'clear-store':
-      if (!store || !window.confirm(clearStoreQuestion(store, t))) return;
+      if (!store || !(await confirmBox(clearStoreQuestion(store, t)))) return;
       await change(`Cleared ${store.name}`, 'cacheClear', side, store.name);
       return;
     case 'clear-all':
-      if (!window.confirm(CLEAR_ALL_MSG)) return;
+      if (!(await confirmBox(CLEAR_ALL_MSG))) return;
       await change("Cleared this template's cache", 'cacheClear', side, null);
       return;
     case 'rollback': {
@@ -255,7 +256,7 @@ export async function liveCacheClick(ev: MouseEvent): Promise<void> {
       const run = cache.runs.find((r) => r.id === btn.dataset.run && r.scope === t.id);
       if (!run) return;
       const undone = runsUndone(cache, t.id, run.side, run.id);
-      if (!window.confirm(rollbackQuestion(run, undone))) return;
+      if (!(await confirmBox(rollbackQuestion(run, undone)))) return;
       await change(`Rolled back to before ${run.id}`, 'cacheRollback', run.side, run.id);
       return;
     }

@@ -11,6 +11,7 @@ import { STATUS_LABEL, cur, label, state, utcMinute } from '../core/state.js';
 import type { PageTemplate } from '../core/types.js';
 import { newTemplate, outRoot, slug } from './constructors.js';
 import { renderList } from './list.js';
+import { confirmBox } from '../core/native.js';
 
 function nameBox(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>('#props [data-key="name"]');
@@ -107,7 +108,7 @@ export async function livePersistTemplate(): Promise<void> {
     const missing = await edi.missingOutputFolders(t);
     if (missing.length > 0) {
       const lines = missing.map((m) => `${label(STATUS_LABEL, m.env)}: ${m.folder}`);
-      if (!window.confirm(`This template writes to a folder that doesn't exist yet:\n\n${lines.join('\n')}\n\nCreate it and save?`)) return;
+      if (!(await confirmBox(`This template writes to a folder that doesn't exist yet:\n\n${lines.join('\n')}\n\nCreate it and save?`))) return;
     }
     const sentEdits = editCount(t);
     const sent = JSON.parse(JSON.stringify(t)) as PageTemplate;

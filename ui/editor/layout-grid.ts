@@ -6,6 +6,7 @@ import { Suggest } from '../assist/suggest.js';
 import { draw, registerArea } from '../core/areas.js';
 import { $, byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
+import { confirmBox } from '../core/native.js';
 import { flash } from '../core/status-bar.js';
 import { cur, state } from '../core/state.js';
 import type { BeginLoop, CacheRow, EndLoop, FieldItem, LayoutItem, RowHeader } from '../core/types.js';
@@ -323,7 +324,7 @@ function partnerOf(list: readonly LayoutItem[], i: number): number {
   return -1;
 }
 
-function deleteItem(): void {
+async function deleteItem(): Promise<void> {
   const t = cur();
   const list = t?.layout;
   const i = state.selected;
@@ -331,7 +332,11 @@ function deleteItem(): void {
   if (!t || !list || !it) return;
   if (it.kind === 'row') {
     const n = rowChildren(list, i).length;
-    if (n > 0 && !window.confirm(`Delete row ${it.row} (${it.name}) and its ${n} field(s)?`)) return;
+    if (n > 0) {
+      if (!(await confirmBox(`Delete row ${it.row} (${it.name}) and its ${n} field(s)?`))) return;
+      // The layout may have changed while the question was open.
+      if (cur() !== t || list[i] !== it || rowChildren(list, i).length !== n) return;
+    }
     list.splice(i, 1 + n);
   } else if (it.kind === 'begin' || it.kind === 'end') {
     const j = partnerOf(list, i);
@@ -391,7 +396,8 @@ function onToolbar(ev: MouseEvent): void {
     case 'duplicate':
       return duplicateRow();
     case 'delete':
-      return deleteItem();
+      void deleteItem();
+      return;
     default:
   }
 }

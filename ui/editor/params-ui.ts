@@ -8,6 +8,7 @@ import type { PageTemplate } from '../core/types.js';
 import { TYPES, checkDefinitions, isYes } from '../run-params.js';
 import type { RunParamDefLike } from '../run-params.types.js';
 import { DATE_SUGGESTIONS, SessionValues, forRun as resolveForRun, nextParamName, paramLabel, valueProblems } from './params-logic.js';
+import { confirmBox } from '../core/native.js';
 
 const session = new SessionValues();
 let editing = false;
@@ -164,6 +165,17 @@ function onDefinition(t: PageTemplate, el: HTMLInputElement | HTMLSelectElement,
   render();
 }
 
+/** Removes a run parameter once the user agrees, if it is still there. */
+async function removeParam(t: PageTemplate, def: ReturnType<typeof defsOf>[number]): Promise<void> {
+  if (!(await confirmBox(`Remove the parameter "${paramLabel(def)}"?`))) return;
+  const defs = defsOf(t);
+  const i = defs.indexOf(def);
+  if (i < 0 || cur() !== t) return;
+  defs.splice(i, 1);
+  touch();
+  render();
+}
+
 function onClick(t: PageTemplate, btn: HTMLElement): void {
   const defs = defsOf(t);
   switch (btn.dataset.params) {
@@ -180,10 +192,8 @@ function onClick(t: PageTemplate, btn: HTMLElement): void {
     case 'remove': {
       const i = Number(btn.dataset.i);
       const def = defs[i];
-      if (!def || !window.confirm(`Remove the parameter "${paramLabel(def)}"?`)) return;
-      defs.splice(i, 1);
-      touch();
-      break;
+      if (def) void removeParam(t, def);
+      return;
     }
     default:
       return;

@@ -34,6 +34,7 @@ import {
 import { messagesCard, renderIssues, setMessagesNote, showMessages } from './messages.js';
 import { dropRun, fileRun, runOf } from './run-store.js';
 import { validateButton } from './validate-command.js';
+import { confirmBox } from '../core/native.js';
 
 const LOCKED = 'Sending needs the saved passwords, which are locked';
 
@@ -185,7 +186,7 @@ export async function liveRunGenerate(): Promise<void> {
   const env = envOf(t, status);
   if (ship && status !== 'testing') {
     const question = `Run ${t.name} as ${label(STATUS_LABEL, status)} and send it to ${env.host}${env.remoteDir}${pgpNote(env)}?`;
-    if (!window.confirm(question)) return;
+    if (!(await confirmBox(question))) return;
   }
   if (ship && !(await ensureUnlocked())) {
     flash(LOCKED);
@@ -330,7 +331,7 @@ async function onResultAction(act: string): Promise<void> {
   switch (act) {
     case 'send': {
       const question = `Send ${run.file}\nto ${env.host}${env.remoteDir} as ${uploadName(env)}${pgpNote(env)}?`;
-      if (window.confirm(question)) await liveSend(run, { overwrite: false });
+      if (await confirmBox(question)) await liveSend(run, { overwrite: false });
       return;
     }
     case 'resend':
@@ -342,11 +343,11 @@ async function onResultAction(act: string): Promise<void> {
         question +=
           '\n\nIf this is a cache file, overwriting the original file causes data loss. Either confirm with the carrier that it is safe to overwrite, if a more unique filename with a timestamp can be used, or wait until tomorrow to send a new file.';
       }
-      if (window.confirm(question)) await liveSend(run, { overwrite: true });
+      if (await confirmBox(question)) await liveSend(run, { overwrite: true });
       return;
     }
     case 'delivered':
-      if (window.confirm('Mark this file as delivered?\n\nUse this when the file was delivered another way. The cache is updated as if it had been sent.')) {
+      if (await confirmBox('Mark this file as delivered?\n\nUse this when the file was delivered another way. The cache is updated as if it had been sent.')) {
         await liveDeliver(run);
       }
       return;
@@ -417,7 +418,7 @@ async function onPendingAction(act: string, runId: string): Promise<void> {
   const status = row.status;
   try {
     if (act === 'send') {
-      if (!window.confirm(`Send ${row.file ?? ''} now?`)) return;
+      if (!(await confirmBox(`Send ${row.file ?? ''} now?`))) return;
       if (!(await ensureUnlocked())) return;
       const sent = await call<SentInfo>('send', runId, sendSettings(t, status), { overwrite: false });
       keepHostKey(t.id, status, sent);
@@ -425,7 +426,7 @@ async function onPendingAction(act: string, runId: string): Promise<void> {
       if (latest?.id === runId) applySent(latest, sent);
       flash(`Sent to ${sent.remotePath}`);
     } else {
-      if (!window.confirm('Mark this run as delivered? The cache is updated as if it had been sent.')) return;
+      if (!(await confirmBox('Mark this run as delivered? The cache is updated as if it had been sent.'))) return;
       await call('deliver', runId);
       const latest = runOf(t.id);
       if (latest?.id === runId) Object.assign(latest, { delivered: true, pending: false, sendError: '' });

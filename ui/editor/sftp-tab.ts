@@ -12,6 +12,7 @@ import type { EnvName, PageEnv, PageTemplate } from '../core/types.js';
 import { ensureUnlocked } from '../live.js';
 import { joinPath, reportPath, resolveFilename, sendSettings, splitPath, uploadName } from '../run/paths.js';
 import { Routes } from './routes-panel.js';
+import { confirmBox } from '../core/native.js';
 
 export const CHIPS = Object.freeze(['{yyyy}', '{yy}', '{MM}', '{dd}', '{HH}', '{mm}', '{ss}', '{julian}']);
 /** How long after the last key a pasted recipient key is described by the back end. */
@@ -678,7 +679,11 @@ function onClick(ev: MouseEvent): void {
       renderSftp();
       break;
     case 'remove':
-      if (kind && window.confirm('Remove this saved secret? Runs that send with these settings will fail until a new one is saved.')) void liveRemoveSecret(env, kind);
+      if (kind) {
+        void confirmBox('Remove this saved secret? Runs that send with these settings will fail until a new one is saved.').then((yes) => {
+          if (yes) void liveRemoveSecret(env, kind);
+        });
+      }
       break;
   }
 }

@@ -9,7 +9,7 @@ import { CdpConnection, type CdpEvent } from './cdp-pipe.js';
 import { startBrowser } from './browser.js';
 import { HostCore, PAGE_URL, ORIGIN, type RequestDecision } from './host-core.js';
 import { BackendClient } from './backend-client.js';
-import { dialogOperations, UNSAVED_BOX, type DesktopServices } from './dialog-ops.js';
+import { dialogOperations, PROGRAM_NAME, UNSAVED_BOX, type DesktopServices } from './dialog-ops.js';
 import type { Dialogs } from './dialogs/types.js';
 import { endOpenDialogs, OneDialogAtATime } from './dialogs/open-boxes.js';
 import { StallMonitor } from './stall-monitor.js';
@@ -18,7 +18,7 @@ import { BINDING_NAME, bridgeScript, DELIVER_REPLY_FUNCTION, newReceiverKey } fr
 import { OPERATIONS } from '../protocol/operations.js';
 import type { HostOptions } from '../protocol/messages.js';
 
-export const WINDOW_TITLE = 'Velmor EDI Tessorin';
+export const WINDOW_TITLE = PROGRAM_NAME;
 /** The smallest window the page is laid out for. */
 export const MIN_WIDTH = 1100;
 export const MIN_HEIGHT = 700;
