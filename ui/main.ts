@@ -18,6 +18,8 @@ import { bindSftp } from './editor/sftp-tab.js';
 import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
+import { bindBundle } from './screens/bundle.js';
+import { bindHelp } from './screens/help.js';
 import { bindHistory } from './screens/history.js';
 import { bindSources } from './screens/sources.js';
 
@@ -53,6 +55,8 @@ Suggest.bind();
 bindLive();
 bindHistory();
 bindSources();
+bindBundle();
+bindHelp();
 // The start-up's end is marked on the page (tests wait for it).
 void liveBoot().finally(() => {
   document.documentElement.dataset.started = '';
