@@ -10,6 +10,7 @@ import { flash } from '../core/status-bar.js';
 import type { PageTemplate } from '../core/types.js';
 import { updateDerivedProps } from './header.js';
 import { confirmBox } from '../core/native.js';
+import { baseName, shownTime } from '../screens/history-logic.js';
 import {
   CLEAR_ALL_MSG,
   TESTING_HINT_OFF,
@@ -154,9 +155,9 @@ export function renderCache(): void {
       ? html`<tr><td colspan="6" class="muted">No files have updated the cache yet.</td></tr>`
       : html`${runs.map(
           (r) => html`<tr${r.params ? html` title="${`Parameters: ${r.params}`}"` : html``}>
-            <td class="mono">${r.id}</td>
-            <td>${r.when}</td>
-            <td class="mono">${r.file}</td>
+            <td class="mono nowrap">${r.id}</td>
+            <td class="nowrap">${shownTime(r.when)}</td>
+            <td class="mono" title="${r.file}">${baseName(r.file)}</td>
             <td>${r.records}</td>
             <td>${r.sent}</td>
             <td><button type="button" class="small" data-act="rollback" data-run="${r.id}" title="Undo the cache changes made by this run and every later run">Roll back to before this run</button></td>
@@ -185,8 +186,8 @@ export function renderCacheRows(entries: ReturnType<typeof entriesOf>): void {
       (e) => html`<tr>
         <td class="mono">${e.key}</td>
         <td class="cache-value" title="${e.value}">${e.value}</td>
-        <td>${e.lastSent}</td>
-        <td class="mono">${e.runId}</td>
+        <td class="nowrap">${shownTime(e.lastSent)}</td>
+        <td class="mono nowrap">${e.runId}</td>
         <td><button type="button" class="small" data-act="clear-key" data-entry="${e.key}" title="Forget this key so it's treated as NEW next run">Clear</button></td>
       </tr>`,
     )}`,

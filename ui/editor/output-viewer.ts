@@ -32,7 +32,8 @@ const el = {
 
 function emptyPanel(failed: boolean): void {
   showing = false;
-  setHtml(el.meta(), failed ? html`No output: the run failed.` : html`No output yet. Press <b>Run</b> above.`);
+  // One piece of text: the meta line spaces its pieces apart.
+  setHtml(el.meta(), failed ? html`<span>No output: the run failed.</span>` : html`<span>No output yet. Press <b>Run</b> above.</span>`);
   el.text().replaceChildren();
   resetOutSearch();
 }

@@ -45,8 +45,12 @@ function valueInput(def: RunParamDefLike, i: number, values: Map<string, string 
     return html`<label class="check param" title="${title}"><input type="checkbox" data-pv="${i}" data-key="${key}" ${value === true ? html`checked` : ''}> ${paramLabel(def)}</label>`;
   }
   const req = def.required === true && html`<span class="req">*</span>`;
-  const type = def.type === 'date' ? 'date' : 'text';
-  return html`<label class="param" title="${title}"><span class="param-label">${paramLabel(def)}${req}</span><input type="${type}" data-pv="${i}" data-key="${key}" value="${typeof value === 'string' ? value : ''}" autocomplete="off" spellcheck="false"></label>`;
+  const text = typeof value === 'string' ? value : '';
+  // A date box takes only yyyy-MM-dd: a value such as "today" or "month-end" stays in a text box
+  // (with the date suggestions), where a date box would drop it and run the parameter blank.
+  const dateBox = def.type === 'date' && (text === '' || /^\d{4}-\d{2}-\d{2}$/.test(text));
+  const dateText = def.type === 'date' && !dateBox && html` data-suggest="${DATE_SUGGESTIONS.join('|')}"`;
+  return html`<label class="param" title="${title}"><span class="param-label">${paramLabel(def)}${req}</span><input type="${dateBox ? 'date' : 'text'}" data-pv="${i}" data-key="${key}" value="${text}"${dateText} autocomplete="off" spellcheck="false"></label>`;
 }
 
 function problemsMarkup(t: PageTemplate) {

@@ -192,7 +192,7 @@ function cardMarkup(t: PageTemplate, env: EnvName): SafeHtml {
       ${check(env, 'enabled', on, 'Send via SFTP')}
     </div>
     <div class="sftp-row">
-      ${field(env, 'folder', 'Output folder (local)', html`${textBox(env, 'folder', folder, { placeholder: 'C:\\EDI\\Out', filename: true })}<button type="button" class="small" data-act="browse">Browse…</button>`)}
+      ${field(env, 'folder', 'Output folder (local)', html`<div class="with-button">${textBox(env, 'folder', folder, { placeholder: 'C:\\EDI\\Out', filename: true })}<button type="button" data-act="browse">Browse…</button></div>`)}
       ${field(env, 'name', 'Output file name', textBox(env, 'name', name, { placeholder: 'NEW_{yyyy}{MM}{dd}.txt', filename: true }), html`<span class="resolved mono muted" data-show="output">${resolveFilename(e.filename)}</span>`)}
     </div>
     ${field(env, 'reportFilename', html`Error report <span class="muted">(errors, warnings, skipped records)</span>`, textBox(env, 'reportFilename', String(e.reportFilename ?? ''), { filename: true }), html`<span class="resolved mono muted" data-show="report">${reportPath(e)}</span>`)}
