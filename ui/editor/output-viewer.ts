@@ -30,10 +30,17 @@ const el = {
   ruler: (): HTMLInputElement => byId<HTMLInputElement>('out-ruler'),
 };
 
-function emptyPanel(failed: boolean): void {
+function emptyPanel(failed: boolean, notice = ''): void {
   showing = false;
   // One piece of text: the meta line spaces its pieces apart.
-  setHtml(el.meta(), failed ? html`<span>No output: the run failed.</span>` : html`<span>No output yet. Press <b>Run</b> above.</span>`);
+  setHtml(
+    el.meta(),
+    failed
+      ? html`<span>No output: the run failed.</span>`
+      : notice !== ''
+        ? html`<span>No output file. ${notice}.</span>`
+        : html`<span>No output yet. Press <b>Run</b> above.</span>`,
+  );
   el.text().replaceChildren();
   resetOutSearch();
 }
@@ -49,8 +56,8 @@ export function renderPreview(mode?: 'run'): void {
   }
   const t = cur();
   const run = t ? runOf(t.id) : null;
-  if (!run || run.failed) {
-    emptyPanel(run?.failed === true);
+  if (!run || run.failed || run.notice) {
+    emptyPanel(run?.failed === true, run?.notice ?? '');
     return;
   }
   const text = run.preview;

@@ -234,8 +234,10 @@ export async function runInChild(label: string, job: ChildJob, script: string, i
     child.stdout.on('data', (c: Buffer) => {
       out.push(c);
       outBytes += c.length;
-      // Gathering the chunks of a large result once, not once per chunk.
-      if (!head || head.reply.type !== 'result' || outBytes - head.at >= head.reply.bytes) take();
+      // The chunks are gathered once the reply's first line is whole (it ends at the first line
+      // feed, which only a new chunk can hold) and once a result's text is all there, never once
+      // per chunk: a failure's description can be as large as a result.
+      if (!head ? c.indexOf(10) >= 0 : head.reply.type !== 'result' || outBytes - head.at >= head.reply.bytes) take();
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (s: string) => {
