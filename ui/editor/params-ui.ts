@@ -3,6 +3,7 @@
 // "Edit parameters" the table of the template's parameter definitions.
 import { $, byId, html, keepFocus, setHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
+import { pressGuard } from '../core/press.js';
 import { cur } from '../core/state.js';
 import type { PageTemplate } from '../core/types.js';
 import { TYPES, checkDefinitions, isYes } from '../run-params.js';
@@ -14,9 +15,6 @@ const session = new SessionValues();
 let editing = false;
 // A text box of the definitions table was typed in: the area is redrawn when the box is left.
 let leftEdited = false;
-// A press inside the area is under way: a redraw waits for its click, so the click is not lost.
-let pressed = false;
-let redrawAfterPress = false;
 
 const NOTE =
   'Date defaults can be relative to the run date: today, yesterday, today+N, today-N, month-start, month-end, next-month-start/end, prev-month-start/end, year-start, year-end.';
@@ -220,30 +218,14 @@ function bind(): void {
   };
   el.addEventListener('input', handle);
   el.addEventListener('change', handle);
+  // A press inside the area is under way: a redraw waits for its click, so the click is not lost.
+  const press = pressGuard(el);
   el.addEventListener('focusout', (ev) => {
     const box = ev.target;
     if (!(box instanceof HTMLInputElement) || box.dataset.pd === undefined || box.type !== 'text' || !leftEdited) return;
     leftEdited = false;
-    if (pressed) redrawAfterPress = true;
-    else render();
+    press.afterPress(render);
   });
-  el.addEventListener('pointerdown', () => {
-    pressed = true;
-  });
-  document.addEventListener(
-    'pointerup',
-    () => {
-      if (!pressed) return;
-      pressed = false;
-      // After the click this press makes has been handled.
-      setTimeout(() => {
-        if (!redrawAfterPress) return;
-        redrawAfterPress = false;
-        render();
-      }, 0);
-    },
-    true,
-  );
   el.addEventListener('click', (ev) => {
     const t = cur();
     const btn = ev.target instanceof Element ? ev.target.closest<HTMLElement>('button[data-params]') : null;

@@ -197,7 +197,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
   async function reply(payload: string, ctx: number): Promise<void> {
     const r = await core.handleBindingCall(payload);
     if (!r || closed || ctx !== contextId) return;
-    const value = r.ok ? r.value : r.error;
+    const value = r.ok ? r.json : r.error;
     await quiet(
       send(
         'Runtime.callFunctionOn',
