@@ -1,7 +1,7 @@
 // The desktop program as a user runs it, headed on a private X display with openbox: the real
 // window process started as a program, the real back end, stand-in dialogs (test switch), and
 // the window closed with Alt+F4. Also zenity's own boxes, answered from the keyboard.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { makeSite } from './support/backend-fixtures.js';
 import { BROWSER, openTestWindow, until, writeTestPage } from './support/window.js';
 import { needs } from './support/peers.js';
-import { startDisplay, waitForWindow, xdotool } from './support/xvfb.js';
+import { startDisplay, waitForWindow, xdotool, type Display } from './support/xvfb.js';
 import { ZenityDialogs } from '../src/main/window/dialogs/zenity.js';
 import { UNSAVED_BOX } from '../src/main/window/dialog-ops.js';
 import { DIALOG_BUSY } from '../src/main/window/dialogs/open-boxes.js';
@@ -73,7 +73,8 @@ function alive(pid: number): boolean {
   }
 });
 
-test('headed: zenity boxes: Return and Escape keep editing, the extra button is told apart', { ...needs('Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 60_000 }, async (t) => {
+/** A private display for the test, which the zenity boxes it starts find through the environment. */
+async function displayForZenity(t: TestContext): Promise<Display> {
   const x = await startDisplay();
   t.after(() => x.stop());
   const saved = process.env.DISPLAY;
@@ -82,6 +83,11 @@ test('headed: zenity boxes: Return and Escape keep editing, the extra button is 
     if (saved === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved;
   });
+  return x;
+}
+
+test('headed: zenity boxes: Return and Escape keep editing, the extra button is told apart', { ...needs('Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 60_000 }, async (t) => {
+  const x = await displayForZenity(t);
   const z = new ZenityDialogs();
   const press = async (title: string, key: string) => {
     const id = await waitForWindow(x.env, title);
@@ -110,15 +116,7 @@ test('headed: zenity boxes: Return and Escape keep editing, the extra button is 
 
 test('headed: one zenity box at a time: a second dialog is refused while one is open, and quitting ends the open box', { ...needs(BROWSER, 'Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 90_000 }, async (t) => {
   const site = await makeSite(t);
-  const x = await startDisplay();
-  t.after(() => x.stop());
-  // zenity finds the display through the environment it inherits.
-  const saved = process.env.DISPLAY;
-  process.env.DISPLAY = x.display;
-  t.after(() => {
-    if (saved === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved;
-  });
+  const x = await displayForZenity(t);
   const ui = writeTestPage(join(site.base, 'ui'), 'http://127.0.0.1:9');
   const { w, evaluate } = await openTestWindow({ base: site.base, host: { configDir: site.configDir }, uiDir: ui, dialogs: new ZenityDialogs() });
   const zenities = () =>
