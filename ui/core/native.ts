@@ -2,6 +2,7 @@
 // closes the window is asked to take the keyboard focus back (`refocus`), without waiting and
 // ignoring a failure, because some hosts leave the page unable to take typing after a box.
 import { edi } from './bridge.js';
+import { whileDialogOpen } from './dialog-wait.js';
 
 function refocusLater(): void {
   try {
@@ -37,4 +38,23 @@ export function wrapNativeBoxes(win: Window = window): void {
       refocusLater();
     }
   };
+}
+
+/**
+ * Asks a question in a box titled with the program's name (the window shows it natively), then
+ * gives the window the focus back; true for OK. Without the window's box, the browser's own.
+ */
+export async function confirmBox(message: string): Promise<boolean> {
+  let ask: ((message: string) => Promise<unknown>) | null = null;
+  try {
+    ask = (edi as unknown as { askConfirm(message: string): Promise<unknown> }).askConfirm;
+  } catch {
+    // An older window without the box: the browser's own question.
+  }
+  if (!ask) return window.confirm(message);
+  try {
+    return (await whileDialogOpen(() => ask(message))) === true;
+  } finally {
+    refocusLater();
+  }
 }

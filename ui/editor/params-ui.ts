@@ -9,6 +9,7 @@ import type { PageTemplate } from '../core/types.js';
 import { TYPES, checkDefinitions, isYes } from '../run-params.js';
 import type { RunParamDefLike } from '../run-params.types.js';
 import { DATE_SUGGESTIONS, SessionValues, forRun as resolveForRun, nextParamName, paramLabel, valueProblems } from './params-logic.js';
+import { confirmBox } from '../core/native.js';
 
 const session = new SessionValues();
 let editing = false;
@@ -42,8 +43,12 @@ function valueInput(def: RunParamDefLike, i: number, values: Map<string, string 
     return html`<label class="check param" title="${title}"><input type="checkbox" data-pv="${i}" data-key="${key}" ${value === true ? html`checked` : ''}> ${paramLabel(def)}</label>`;
   }
   const req = def.required === true && html`<span class="req">*</span>`;
-  const type = def.type === 'date' ? 'date' : 'text';
-  return html`<label class="param" title="${title}"><span class="param-label">${paramLabel(def)}${req}</span><input type="${type}" data-pv="${i}" data-key="${key}" value="${typeof value === 'string' ? value : ''}" autocomplete="off" spellcheck="false"></label>`;
+  const text = typeof value === 'string' ? value : '';
+  // A date box takes only yyyy-MM-dd: a value such as "today" or "month-end" stays in a text box
+  // (with the date suggestions), where a date box would drop it and run the parameter blank.
+  const dateBox = def.type === 'date' && (text === '' || /^\d{4}-\d{2}-\d{2}$/.test(text));
+  const dateText = def.type === 'date' && !dateBox && html` data-suggest="${DATE_SUGGESTIONS.join('|')}"`;
+  return html`<label class="param" title="${title}"><span class="param-label">${paramLabel(def)}${req}</span><input type="${dateBox ? 'date' : 'text'}" data-pv="${i}" data-key="${key}" value="${text}"${dateText} autocomplete="off" spellcheck="false"></label>`;
 }
 
 function problemsMarkup(t: PageTemplate) {
@@ -162,6 +167,17 @@ function onDefinition(t: PageTemplate, el: HTMLInputElement | HTMLSelectElement,
   render();
 }
 
+/** Removes a run parameter once the user agrees, if it is still there. */
+async function removeParam(t: PageTemplate, def: ReturnType<typeof defsOf>[number]): Promise<void> {
+  if (!(await confirmBox(`Remove the parameter "${paramLabel(def)}"?`))) return;
+  const defs = defsOf(t);
+  const i = defs.indexOf(def);
+  if (i < 0 || cur() !== t) return;
+  defs.splice(i, 1);
+  touch();
+  render();
+}
+
 function onClick(t: PageTemplate, btn: HTMLElement): void {
   const defs = defsOf(t);
   switch (btn.dataset.params) {
@@ -178,10 +194,8 @@ function onClick(t: PageTemplate, btn: HTMLElement): void {
     case 'remove': {
       const i = Number(btn.dataset.i);
       const def = defs[i];
-      if (!def || !window.confirm(`Remove the parameter "${paramLabel(def)}"?`)) return;
-      defs.splice(i, 1);
-      touch();
-      break;
+      if (def) void removeParam(t, def);
+      return;
     }
     default:
       return;

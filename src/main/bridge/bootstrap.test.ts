@@ -28,7 +28,7 @@ function install(answer: (name: string, args: unknown[], n: number) => { ok: boo
 test('edi offers exactly the table names plus setLockedHandler, frozen, with the binding taken away', () => {
   const { g, edi } = install(() => ({ ok: true }));
   assert.deepEqual(Object.keys(edi), [...BRIDGE_NAMES, 'setLockedHandler']);
-  assert.equal(BRIDGE_NAMES.length, 92);
+  assert.equal(BRIDGE_NAMES.length, 93);
   assert.ok(Object.isFrozen(edi), 'frozen');
   assert.equal(BINDING_NAME in g, false, 'the binding global is gone');
   for (const hidden of ['relativeToData', 'dataFolderFiles', 'moveDataFolder', 'readTables']) assert.equal(hidden in edi, false, hidden);
