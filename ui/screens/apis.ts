@@ -2,6 +2,7 @@
 // write-only, a Test of each call on its first item, a whole pull run as a background job in the
 // back end (followed every 400 ms, cancellable), and the API pull's recent pull log.
 import { call, messageOf } from '../core/bridge.js';
+import { confirmBox } from '../core/native.js';
 import { byId, html, type SafeHtml } from '../core/dom.js';
 import { pressGuard, type PressGuard } from '../core/press.js';
 import { closeOthers, registerScreen, type Screen } from '../core/screens.js';
@@ -666,7 +667,7 @@ async function secretAction(kind: SecretKind, remove: boolean): Promise<void> {
     flash('Save the API pull first');
     return;
   }
-  if (remove && !window.confirm('Remove this saved secret?')) return;
+  if (remove && !(await confirmBox('Remove this saved secret?'))) return;
   if (!(await ensureUnlocked())) {
     flash('Not saved: the secret store is locked');
     return;
@@ -693,7 +694,7 @@ async function deleteApi(): Promise<void> {
   if (id === null || !draft) return;
   const entry = entryOf(id);
   const name = entry?.name !== undefined && entry.name !== '' ? entry.name : id;
-  if (!window.confirm(`Delete the API pull "${name}"?\n\nThis removes apis/${id}.api.json and its saved secrets. The output file is not touched.`)) return;
+  if (!await confirmBox(`Delete the API pull "${name}"?\n\nThis removes apis/${id}.api.json and its saved secrets. The output file is not touched.`)) return;
   let apis: ApiEntry[];
   try {
     apis = await call<ApiEntry[]>('deleteApi', id);
@@ -746,8 +747,8 @@ function select(entry: ApiEntry | null): void {
   });
 }
 
-function newApi(): void {
-  if (dirty && draft && !confirmDiscard(WHAT)) return;
+async function newApi(): Promise<void> {
+  if (dirty && draft && !(await confirmDiscard(WHAT))) return;
   dropJob();
   selectedId = null;
   draft = toDraft(blankApi());
@@ -760,11 +761,11 @@ function newApi(): void {
   render();
 }
 
-function pick(index: number): void {
+async function pick(index: number): Promise<void> {
   const entry = list[index];
   if (!entry) return;
   if (entry.id === selectedId && draft) return;
-  if (dirty && draft && !confirmDiscard(WHAT)) return;
+  if (dirty && draft && !(await confirmDiscard(WHAT))) return;
   select(entry);
 }
 
@@ -809,9 +810,9 @@ function swapCalls(a: number, b: number): void {
   edited();
 }
 
-function removeCall(i: number): void {
+async function removeCall(i: number): Promise<void> {
   if (!draft || draft.calls.length <= 1 || !draft.calls[i]) return;
-  if (!window.confirm(removeCallQuestion(draft.calls, i))) return;
+  if (!(await confirmBox(removeCallQuestion(draft.calls, i)))) return;
   draft.calls.splice(i, 1);
   collapsed = new Set([...collapsed].filter((n) => n !== i).map((n) => (n > i ? n - 1 : n)));
   edited();

@@ -192,19 +192,21 @@ export function dialogOperations(o: DialogOpsOptions): Map<string, DialogOperati
       'askConfirm',
       // The page's questions, as native boxes under the program's name (the browser's own box
       // would be titled with the page's origin): true for OK.
-      async (message) => {
+      // With "alert" it only tells, with one OK button (the page's alerts).
+      async (message, kind) => {
         const text = typeof message === 'string' ? message.slice(0, 4000) : '';
         const [first, ...rest] = text.split('\n\n');
+        const alert = kind === 'alert';
         const answer = await dialogs.messageBox({
-          type: 'question',
+          type: alert ? 'warning' : 'question',
           title: PROGRAM_NAME,
           message: first ?? '',
           detail: rest.length ? rest.join('\n\n') : undefined,
-          buttons: ['Cancel', 'OK'],
-          defaultId: 1,
+          buttons: alert ? ['OK'] : ['Cancel', 'OK'],
+          defaultId: alert ? 0 : 1,
           cancelId: 0,
         });
-        return answer === 1;
+        return alert ? true : answer === 1;
       },
     ],
     [
