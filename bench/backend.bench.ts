@@ -3,6 +3,7 @@
 // first answer, then a run of the sample 834 while a cheap call goes out every 25 ms, with the
 // longest any of those calls waited for its answer.
 // Goals: the first answer in under 300 ms; no call waits longer than 50 ms during the run.
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +40,15 @@ try {
   }
   firsts.sort((a, b) => a - b);
   const first = firsts[2];
-  console.log(`first answer after start: ${first.toFixed(0)} ms (median of 5; goal: under ${FIRST_GOAL_MS} ms)${first < FIRST_GOAL_MS ? '' : ' goal missed'}`);
+  // Starting Node itself, for scale on a loaded machine.
+  const bare = [0, 1, 2].map(() => {
+    const t = performance.now();
+    spawnSync(process.execPath, ['-e', '']);
+    return performance.now() - t;
+  }).sort((a, b) => a - b)[1];
+  console.log(
+    `first answer after start: ${first.toFixed(0)} ms (median of 5; node -e "" ${bare.toFixed(0)} ms; goal: under ${FIRST_GOAL_MS} ms)${first < FIRST_GOAL_MS ? '' : ' goal missed'}`,
+  );
 
   const client = new BackendClient({ options, entry });
   await client.call('state');
