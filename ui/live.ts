@@ -7,7 +7,7 @@ import { byId, html, setHtml, type SafeHtml } from './core/dom.js';
 import { modelInfoText } from './core/editor.js';
 import { fromModel } from './assist/schema.js';
 import { modalField, showModal } from './core/modal.js';
-import { screen } from './core/screens.js';
+import { resetScreens, screen } from './core/screens.js';
 import { flash, setModelLine } from './core/status-bar.js';
 import { state } from './core/state.js';
 import type { AppState, DataInfo, VersionState } from './core/types.js';
@@ -159,15 +159,18 @@ export async function liveReload(keepId?: string | null): Promise<void> {
   renderDataInfo(st.data);
   if (!first) {
     newTemplateCommand();
-    return;
+  } else {
+    state.cache = { entries: [], runs: [] };
+    state.cacheKeyFilter = '';
+    renderAll();
+    void load('cache')
+      .catch(() => undefined)
+      .then(() => load('pending'))
+      .catch(() => undefined);
   }
-  state.cache = { entries: [], runs: [] };
-  state.cacheKeyFilter = '';
-  renderAll();
-  void load('cache')
-    .catch(() => undefined)
-    .then(() => load('pending'))
-    .catch(() => undefined);
+  // The screens drop what they held of the folder shown before (an old draft saved into this
+  // folder would overwrite its definition of the same id).
+  await resetScreens();
 }
 
 /** Puts a data file's description into `state.dataFile` and redraws the run setup. */

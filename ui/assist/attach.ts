@@ -14,6 +14,8 @@ export type ScopeProvider = () => AssistScope;
 export interface AttachOptions {
   /** Opens the function setup form on this box ("Set up…", Ctrl+Shift+Space). */
   setup?: () => void;
+  /** False: the status line shows errors and warnings but never the OK line. */
+  okLine?: boolean;
 }
 
 type CodeBox = HTMLTextAreaElement | HTMLInputElement;
@@ -22,6 +24,7 @@ interface Attached {
   provider: ScopeProvider;
   status: HTMLElement;
   setup?: () => void;
+  okLine: boolean;
 }
 
 interface Popup {
@@ -75,6 +78,7 @@ function updateStatus(box: CodeBox): void {
     parts.push(sig);
   }
   for (const line of s.lines) {
+    if (line.kind === 'ok' && !a.okLine) continue;
     const el = document.createElement('div');
     el.className = `ca-line ca-${line.kind}`;
     el.textContent = line.text;
@@ -344,7 +348,7 @@ function bindOnce(): void {
  */
 export function attach(box: CodeBox, provider: ScopeProvider, status: HTMLElement, options: AttachOptions = {}): void {
   bindOnce();
-  const a: Attached = { provider, status };
+  const a: Attached = { provider, status, okLine: options.okLine !== false };
   if (options.setup) a.setup = options.setup;
   boxes.set(box, a);
   if (popup?.box === box) closePopup();

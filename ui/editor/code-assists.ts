@@ -2,6 +2,7 @@
 // line right after it and code assist over the scope of that box, worked out afresh at every
 // update from the template and the item the inspector was drawn for.
 import { attach } from '../assist/attach.js';
+import { FnSetupUI } from '../assist/setup-form.js';
 import { assistScope, type AssistContext, type BoxKey } from '../assist/scopes.js';
 import { cur, state } from '../core/state.js';
 
@@ -24,7 +25,7 @@ function statusAfter(box: HTMLElement): HTMLElement {
   return status;
 }
 
-/** Attaches code assist to every code box of the inspector's element. */
+/** Attaches code assist and the setup form ("ƒ Setup", "Set up…", Ctrl+Shift+Space) to every code box of the inspector's element. */
 export function attachAssists(root: HTMLElement): void {
   const t = cur();
   const idx = state.selected;
@@ -32,6 +33,10 @@ export function attachAssists(root: HTMLElement): void {
   for (const box of root.querySelectorAll<HTMLTextAreaElement>('textarea[data-code]')) {
     const key = box.dataset.code ?? '';
     if (!ASSISTED.has(key)) continue;
-    attach(box, () => assistScope(t, idx, key as BoxKey, assistContext()), statusAfter(box));
+    const provider = () => assistScope(t, idx, key as BoxKey, assistContext());
+    const setup = () => FnSetupUI.open(box, provider);
+    // The button first: the status line then stands right after the box, inside the same container.
+    FnSetupUI.addButton(box, setup);
+    attach(box, provider, statusAfter(box), { setup });
   }
 }

@@ -5,7 +5,7 @@ import { edi, messageOf } from '../core/bridge.js';
 import { byId, html } from '../core/dom.js';
 import { afterSave, anyUnsaved, editCount, touch } from '../core/editor.js';
 import { modalField, showModal } from '../core/modal.js';
-import { leaveHistory, screensUnsaved } from '../core/screens.js';
+import { leaveScreens, screensUnsaved } from '../core/screens.js';
 import { flash } from '../core/status-bar.js';
 import { STATUS_LABEL, cur, label, state, utcMinute } from '../core/state.js';
 import type { PageTemplate } from '../core/types.js';
@@ -228,16 +228,13 @@ export function bindCommands(): void {
   const run = async (cmd: string | undefined): Promise<void> => {
     switch (cmd) {
       case 'new':
-        await leaveHistory();
-        newTemplateCommand();
+        if (await leaveScreens()) newTemplateCommand();
         return;
       case 'import':
-        await leaveHistory();
-        await importCommand?.();
+        if (await leaveScreens()) await importCommand?.();
         return;
       case 'duplicate':
-        await leaveHistory();
-        await duplicateCommand();
+        if (await leaveScreens()) await duplicateCommand();
         return;
       case 'save':
         await livePersistTemplate();

@@ -4,7 +4,11 @@
 // The library is edited in the page's copy (`state.library`) and saved whole by "Done" and "Delete".
 import { attach } from '../assist/attach.js';
 import { docTemplate } from '../assist/doc-comment.js';
-import { fnAssistScope } from '../assist/scopes.js';
+import { HELPERS } from '../assist/helpers.js';
+import { props } from '../assist/schema.js';
+import { assistScope, fnAssistScope, libraryForAssist } from '../assist/scopes.js';
+import { FnSetupUI } from '../assist/setup-form.js';
+import type { AssistScope } from '../assist/types.js';
 import { draw, registerArea, selectTemplate, switchTab } from '../core/areas.js';
 import { call, edi, messageOf } from '../core/bridge.js';
 import { $, byId, html, keepFocus, setHtml } from '../core/dom.js';
@@ -131,7 +135,7 @@ function editorMarkup(fn: LibraryFunction, open: boolean) {
     </div>
     <div class="fn-field">
       <span class="fn-label">Setup form <span class="muted">(what people see on ƒ Setup, written in the doc comment at the top of the body)</span></span>
-      ${open && html`<div class="fn-actions"><button type="button" data-act="doc">Insert doc template</button></div>`}
+      <div class="fn-actions"><button type="button" data-act="preview">Preview setup form</button>${open && html` <button type="button" data-act="doc">Insert doc template</button>`}</div>
       <div class="fn-hint" id="fn-doc-hint"></div>
     </div>
     <div class="fn-used" id="fn-used"></div>
@@ -159,7 +163,10 @@ function renderEditor(): void {
   // Code assist in the body: the function's own parameters, the cache, the helpers and the library.
   const body = $<HTMLTextAreaElement>('textarea[data-field="body"]', box);
   const status = $('#fn-assist-status', box);
-  if (body && status) attach(body, () => fnAssistScope(fn, assistContext()), status);
+  if (body && status) {
+    const provider = () => fnAssistScope(fn, assistContext());
+    attach(body, provider, status, { setup: () => FnSetupUI.open(body, provider) });
+  }
   refreshDerived(fn);
 }
 
@@ -318,6 +325,22 @@ async function doneEditing(): Promise<void> {
   state.fnEditing = null;
   renderFunctions();
   if (fn) await persistLibrary(`${fn.name.trim()}() saved to the library`);
+}
+
+/**
+ * "Preview setup form": the function's form on its own, with the names the Field code box of the
+ * current template's selected item sees (the first item when none is); without a template, no
+ * variables and the helpers and library functions.
+ */
+function previewSetup(): void {
+  const fn = selectedFn();
+  if (!fn) return;
+  const t = cur();
+  const ctx = assistContext();
+  const scope: AssistScope = t
+    ? assistScope(t, state.selected >= 0 ? state.selected : 0, 'code', ctx)
+    : { vars: props(), functions: [...HELPERS, ...libraryForAssist(ctx)], kind: 'statements' };
+  FnSetupUI.preview({ ...fn }, scope);
 }
 
 function insertDocTemplate(): void {
@@ -504,6 +527,8 @@ function onClick(ev: Event): void {
         return void doneEditing();
       case 'doc':
         return insertDocTemplate();
+      case 'preview':
+        return previewSetup();
       default:
         return;
     }

@@ -1,7 +1,7 @@
 // The sidebar: the template filter, the status filter and the template list.
 import { registerArea, selectTemplate } from '../core/areas.js';
 import { $$, byId, html, setHtml } from '../core/dom.js';
-import { leaveEditingScreens, leaveHistory } from '../core/screens.js';
+import { leaveScreens } from '../core/screens.js';
 import { STATUS_LABEL, TYPE_LABEL, label, state, type ListFilter } from '../core/state.js';
 import type { PageTemplate } from '../core/types.js';
 
@@ -36,8 +36,7 @@ export function renderList(): void {
 }
 
 async function choose(id: string): Promise<void> {
-  await leaveHistory();
-  if (!(await leaveEditingScreens())) return;
+  if (!(await leaveScreens())) return;
   if (state.templates.some((t) => t.id === id)) selectTemplate(id);
 }
 

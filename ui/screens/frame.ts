@@ -3,7 +3,7 @@
 // focused box; the question before an editing screen drops unsaved edits; and closing the other
 // screens before one opens. Screens meet only through the registry of `core/screens.ts`, so
 // none imports another (`closeOthers` there asks the others to close before one opens).
-import { byId, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
+import { byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { showEditor, type ScreenName } from '../core/screens.js';
 
 export type { ScreenName };
@@ -26,6 +26,27 @@ export function mountScreen(name: ScreenName, markup: SafeHtml): HTMLElement {
   }
   setHtml(root, markup);
   return root;
+}
+
+/**
+ * The bar at the top of a screen: "← Templates" (`data-action="back"`), the screen's heading and
+ * the line under it, then the screen's own controls.
+ */
+export function screenBar(heading: string, line: string, controls: SafeHtml = html``): SafeHtml {
+  return html`<div class="screen-bar">
+      <button type="button" data-action="back">← Templates</button>
+      <div class="screen-heading">
+        <h2>${heading}</h2>
+        <div class="muted">${line}</div>
+      </div>
+      ${controls}
+    </div>`;
+}
+
+/** Sets the tooltip of the screen's toolbar button (each screen sets its own when it binds). */
+export function setToolbarTooltip(name: ScreenName, tooltip: string): void {
+  const button = document.querySelector<HTMLButtonElement>(`#toolbar button[data-screen="${name}"]`);
+  if (button) button.title = tooltip;
 }
 
 /** True while the screen's root is shown. */

@@ -6,7 +6,7 @@ import { byId, html, type SafeHtml } from '../core/dom.js';
 import { closeOthers, registerScreen, type Screen } from '../core/screens.js';
 import { flash } from '../core/status-bar.js';
 import { bindViewer, showDocument } from './file-viewer.js';
-import { isShown, mountScreen, onActions, redraw, showScreen } from './frame.js';
+import { isShown, mountScreen, onActions, redraw, screenBar, setToolbarTooltip, showScreen } from './frame.js';
 import {
   PAGE,
   countLine,
@@ -159,16 +159,13 @@ const history: Screen = {
 };
 
 function screenMarkup(): SafeHtml {
-  return html`<div class="screen-bar">
-      <button type="button" data-action="back">← Templates</button>
-      <div class="screen-heading">
-        <h2>History</h2>
-        <div class="muted">Every file run (on demand, scheduled, or from the command line), newest first.</div>
-      </div>
-      <input type="search" id="history-search" data-action="search" placeholder="Search runs…" title="Template, status, parameters, schedule, result, file name, run ID …" aria-label="Search runs" autocomplete="off" spellcheck="false">
+  return html`${screenBar(
+      'History',
+      'Every file run (on demand, scheduled, or from the command line), newest first.',
+      html`<input type="search" id="history-search" data-action="search" placeholder="Search runs…" title="Template, status, parameters, schedule, result, file name, run ID …" aria-label="Search runs" autocomplete="off" spellcheck="false">
       <span class="muted h-count" id="history-count"></span>
-      <button type="button" data-action="refresh">Refresh</button>
-    </div>
+      <button type="button" data-action="refresh">Refresh</button>`,
+    )}
     <div class="screen-body">
       <table class="history-table">
         <thead><tr>${COLUMNS.map((c) => html`<th${c === 'Records' && html` class="num"`}>${c}</th>`)}</tr></thead>
@@ -181,8 +178,7 @@ function screenMarkup(): SafeHtml {
 /** Puts the History screen and its viewer in the page and registers it as the start view, once. */
 export function bindHistory(): void {
   const root = mountScreen('history', screenMarkup());
-  const button = document.querySelector<HTMLButtonElement>('#toolbar button[data-screen="history"]');
-  if (button) button.title = 'History: every file run, newest first, with its output file and error report';
+  setToolbarTooltip('history', 'History: every file run, newest first, with its output file and error report');
   onActions(root, 'click', {
     back: () => void history.close(),
     refresh: async () => {
