@@ -43,6 +43,13 @@ const large = performance.now() - t0;
 t0 = performance.now();
 direct({ rows });
 row(`${out.n} rows in and out`, large, performance.now() - t0);
+// A failure's description comes back as the reply's first line: 50 MB of it.
+t0 = performance.now();
+const failed = await runScript('Engine', "globalThis.__run = function () { throw new Error('x'.repeat(50 * 1024 * 1024)); };", {}).then(
+  () => 0,
+  (e: Error) => e.message.length,
+);
+console.log(`${'a 50 MB failure text back'.padEnd(34)} ${(performance.now() - t0).toFixed(0).padStart(6)} ms   (${(failed / 1e6).toFixed(0)} MB)`);
 const peak = sampler.stop();
 console.log(`${'peak memory (rss)'.padEnd(34)} ${(peak.total / 1e6).toFixed(0)} MB in all, ${(peak.child / 1e6).toFixed(0)} MB in the sandbox`);
 

@@ -102,6 +102,11 @@ test('load-source: a definition file, the issue lines and their cut-off, --input
       `Error: The folder ${join(l.root, 'no', 'such')} does not exist; make it first or choose another place for ${join(l.root, 'no', 'such', 'x.json')}\n`, 'Data:'],
     [['--source', 'missing.json', '--out', 'x.json'], 1, `Error: ${join(l.root, 'missing.json')} was not found; check the path\n`, ''],
     [['--source', 'census', '--out', 'x.json', '--input', `census=${l.root}`], 1, '', 'FAILED: nothing loaded'],
+    // Nothing the load reads is replaced: the definition file, an input (after the load), --out by --report.
+    [['--source', 'hr15.json', '--out', 'hr15.json'], 1, `Error: ${join(l.root, 'hr15.json')} is the file being read; write to another file, so that it is kept\n`, ''],
+    [['--source', 'census', '--out', join(l.data, 'census.csv')], 1,
+      `Error: ${join(l.data, 'census.csv')} is the file being read; write to another file, so that it is kept\n`, 'Result:'],
+    [['--source', 'census', '--out', 'x.json', '--report', 'x.json'], 1, `Error: ${join(l.root, 'x.json')} is the file being read; write to another file, so that it is kept\n`, ''],
   ];
   const results = await Promise.all(cases.map(([words]) => l.call(['load-source', '--config', l.config, ...words])));
   for (const [i, [words, code, stderr, stdout]] of cases.entries()) {

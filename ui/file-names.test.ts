@@ -1,7 +1,7 @@
 process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { resolveFilename, resolveReportName } from './file-names.js';
+import { fileNamePatternProblem, namesAFile, resolveFilename, resolveReportName } from './file-names.js';
 import { localStamp } from '../src/core/base/stamps.js';
 
 const at = new Date(2026, 8, 26, 10, 15, 30);
@@ -41,4 +41,36 @@ test('local time stamp', () => {
   assert.equal(localStamp(at), '2026-09-26T10:15:30');
   assert.equal(localStamp(new Date(2026, 0, 2, 3, 4, 5).getTime()), '2026-01-02T03:04:05');
   assert.match(localStamp(), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+});
+
+test('a file name pattern must end in a name a file can have', () => {
+  const cases: Array<[string, boolean]> = [
+    ['out/NEW_{yyyy}{MM}{dd}.txt', true],
+    ['NEW.txt', true],
+    ['..x', true],
+    ['.hidden', true],
+    ['out\\a b.x12', true],
+    ['out/..', false],
+    ['out\\..', false],
+    ['..', false],
+    ['.', false],
+    ['out/', false],
+    ['out\\', false],
+    ['out/NEW.', false],
+    ['out/file..', false],
+    ['out/...', false],
+    ['out/ . ', false],
+    ['out/   ', false],
+    ['', false],
+  ];
+  for (const [pattern, ok] of cases) assert.equal(namesAFile(pattern), ok, pattern);
+  assert.equal(fileNamePatternProblem('output', 'out/NEW.txt', 'production'), null);
+  assert.equal(
+    fileNamePatternProblem('output', 'out/..', 'production'),
+    'The output file name "out/.." for production does not end in a file name. End it with a name such as NEW_{yyyy}{MM}{dd}.txt.',
+  );
+  assert.equal(
+    fileNamePatternProblem('report', '{output}/', 'oe'),
+    'The report file name "{output}/" for oe does not end in a file name. End it with a name such as {output}.report.csv.',
+  );
 });

@@ -80,3 +80,22 @@ export function lastPathPart(path: unknown): string {
   const p = path === undefined || path === null ? '' : String(path);
   return p.slice(Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/')) + 1);
 }
+
+/**
+ * Whether a pattern ends in a name a file can have: not in a separator, not in "." (so not in
+ * "." or ".." either), and not in a name of dots and blanks alone. Windows drops the dots and
+ * blanks at the end of a name, so any of these names a folder ("out/.." is the folder itself) or
+ * nothing at all.
+ */
+export function namesAFile(pattern: unknown): boolean {
+  const last = lastPathPart(pattern);
+  return last !== '' && !last.endsWith('.') && /[^.\s]/.test(last);
+}
+
+/** Why a file name pattern cannot be used (`kind` "output" or "report", for a status), or null. */
+export function fileNamePatternProblem(kind: 'output' | 'report', pattern: unknown, status: string): string | null {
+  const text = pattern === undefined || pattern === null ? '' : String(pattern);
+  if (namesAFile(text)) return null;
+  const example = kind === 'output' ? 'NEW_{yyyy}{MM}{dd}.txt' : DEFAULT_REPORT_PATTERN;
+  return `The ${kind} file name "${text}" for ${status} does not end in a file name. End it with a name such as ${example}.`;
+}

@@ -21,6 +21,7 @@ import { bindLive, liveBoot } from './live.js';
 import { bindBundle } from './screens/bundle.js';
 import { bindHelp } from './screens/help.js';
 import { bindHistory } from './screens/history.js';
+import { bindSchedules } from './screens/schedules.js';
 import { bindSources } from './screens/sources.js';
 
 function bindFrame(): void {
@@ -55,6 +56,7 @@ Suggest.bind();
 bindLive();
 bindHistory();
 bindSources();
+bindSchedules();
 bindBundle();
 bindHelp();
 // The start-up's end is marked on the page (tests wait for it).

@@ -3,6 +3,7 @@
 import { basename, resolve } from 'node:path';
 import { anonymizeData } from '../core/bundles/anonymize.js';
 import { loadSource, type SourceDef } from '../core/sources/index.js';
+import { checkWriteTarget } from '../core/files/write-target.js';
 import { readJsonFile, writeJsonFile } from './json-files.js';
 import { EXIT, isEntry, openConfig, parseOptions, processIo, runTool, startDirectly, textOption, UsageError } from './options.js';
 import type { CliIo, Options } from './options.js';
@@ -63,10 +64,15 @@ async function anonymizeOne(opts: Options, io: CliIo, deps: AnonymizeToolDeps): 
   if (out === undefined || (dataFile === undefined && sourceId === undefined)) throw new UsageError(ANONYMIZE_USAGE);
   const seed = seedOf(opts);
 
+  // The export never takes the place of what it is made from, nor of a device or a pipe.
+  const outPath = resolve(io.cwd, out);
+  const reads = dataFile === undefined ? [] : [resolve(io.cwd, dataFile)];
+  await checkWriteTarget(outPath, reads);
+
   let data: Record<string, unknown>;
   let source: string;
   if (dataFile !== undefined) {
-    const path = resolve(io.cwd, dataFile);
+    const path = reads[0]!;
     data = await dataOfFile(path);
     source = basename(path);
   } else {
@@ -75,9 +81,8 @@ async function anonymizeOne(opts: Options, io: CliIo, deps: AnonymizeToolDeps): 
   }
 
   const { data: anonymized, report } = anonymizeData(data, seed === undefined ? {} : { seed });
-  const outPath = resolve(io.cwd, out);
   const at = (deps.now ?? (() => new Date()))().toISOString();
-  await writeJsonFile(outPath, { ...anonymized, anonymized: { at, source } }, { indent: 1, makeFolder: true });
+  await writeJsonFile(outPath, { ...anonymized, anonymized: { at, source } }, { indent: 1, makeFolder: true, reads });
 
   io.out(`Saved ${outPath}: ${report.employees} employees, ${report.dependents} dependents; leak check ${report.leakCheck}`);
   io.out(`Scrambled: ${Object.entries(report.scrambled).map(([field, n]) => `${field} ${n}`).join(', ')}`);

@@ -17,7 +17,7 @@ function fakeIo(cwd = tmpdir(), env: Record<string, string | undefined> = {}): C
   return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), cwd, env };
 }
 
-test('the dispatcher alone prints the usage and exits 0; a word that is not a tool exits 1', async () => {
+test('the dispatcher alone prints the usage and exits 0; a word that is not a tool is a usage error, exit 2', async () => {
   const io = fakeIo();
   assert.equal(await dispatch([], io), 0);
   assert.deepEqual(io.stdout, [
@@ -27,9 +27,9 @@ test('the dispatcher alone prints the usage and exits 0; a word that is not a to
   ]);
   for (const word of ['bogus', 'setup-folders', '--list', 'RUN']) {
     const io2 = fakeIo();
-    assert.equal(await dispatch([word, 'x'], io2), 1, word);
-    assert.deepEqual(io2.stdout, USAGE);
-    assert.deepEqual(io2.stderr, []);
+    assert.equal(await dispatch([word, 'x'], io2), 2, word);
+    assert.deepEqual(io2.stdout, []);
+    assert.deepEqual(io2.stderr, USAGE);
   }
 });
 
@@ -111,7 +111,8 @@ test('the edi command as a process: usage and exit codes', () => {
   const none = edi([]);
   assert.equal(none.status, 0);
   assert.equal(none.stdout, `${USAGE.join('\n')}\n`);
-  assert.equal(edi(['bogus']).status, 1);
+  const bogus = edi(['nosuch']);
+  assert.deepEqual([bogus.status, bogus.stdout, bogus.stderr], [2, '', `${USAGE.join('\n')}\n`]);
   const missing = join(tmpdir(), 'no-such-edi-folder');
   const run = edi(['run', '--config', missing, '--template', 'x']);
   assert.equal(run.status, 1);

@@ -52,7 +52,8 @@ function isTool(word: string | undefined): word is ToolName {
 
 /**
  * Starts the tool the first word names with the remaining words, and gives its exit code.
- * Without a tool word: the usage on standard output, 0 when no word was given, 1 otherwise.
+ * Without a word: the usage on standard output, 0. A first word that is not a tool is a usage
+ * error: the usage on standard error, 2.
  */
 export async function dispatch(
   args: readonly string[],
@@ -60,9 +61,13 @@ export async function dispatch(
   loaders: Readonly<Record<ToolName, ToolLoader>> = TOOL_LOADERS,
 ): Promise<number> {
   const [first, ...rest] = args;
-  if (!isTool(first)) {
+  if (first === undefined) {
     for (const line of USAGE) io.out(line);
-    return first === undefined ? EXIT.OK : EXIT.FAILED;
+    return EXIT.OK;
+  }
+  if (!isTool(first)) {
+    for (const line of USAGE) io.err(line);
+    return EXIT.USAGE;
   }
   let main: ToolMain;
   try {

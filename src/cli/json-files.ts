@@ -4,6 +4,8 @@ import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { MAX_TEXT_LENGTH, isTooLongText, plainFileError, tooLargeToReadMessage, tooLargeToWriteMessage } from '../core/files/file-errors.js';
 import { atomicWrite } from '../core/files/atomic-write.js';
+import { withBigIntegersKept } from '../core/readers/json-records.js';
+import { checkWriteTarget } from '../core/files/write-target.js';
 
 export interface ReadJsonOptions {
   /** Skip a leading byte-order mark (default true); without it such a file fails as JSON. */
@@ -34,7 +36,8 @@ export async function readJsonFile(path: string, options: ReadJsonOptions = {}):
   }
   if (options.skipBom !== false && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
-    return JSON.parse(text);
+    // Whole numbers past a double's exact range keep their digits, as a JSON records input's do.
+    return withBigIntegersKept(text, JSON.parse(text));
   } catch (err) {
     const reason = err instanceof RangeError ? 'it is nested too deeply' : err instanceof Error ? err.message : String(err);
     throw new Error(`${path} is not valid JSON: ${reason}`);
@@ -48,6 +51,8 @@ export interface WriteJsonOptions {
   makeFolder?: boolean;
   /** Text after the document (default none). */
   end?: string;
+  /** Files the tool reads, which the write must not replace. */
+  reads?: readonly string[];
 }
 
 /** Writes a value as one JSON document, whole (a temporary file renamed over the target). */
@@ -59,7 +64,7 @@ export async function writeJsonFile(path: string, value: unknown, options: Write
     if (isTooLongText(err)) throw new Error(tooLargeToWriteMessage(path));
     throw err;
   }
-  await writeTextFile(path, text, { makeFolder: options.makeFolder });
+  await writeTextFile(path, text, { makeFolder: options.makeFolder, reads: options.reads });
 }
 
 function failure(code: string, path: string): Error {
@@ -69,9 +74,14 @@ function failure(code: string, path: string): Error {
 /**
  * Writes text whole to a file (a temporary file renamed over the target). Its folder must exist
  * unless `makeFolder`; a missing folder, a folder in the file's place and a refused write fail
- * with a sentence naming the path.
+ * with a sentence naming the path, and so does a target that is a device or a pipe, or one of the
+ * files in `reads`, which the write would replace.
  */
-export async function writeTextFile(path: string, text: string | Uint8Array, options: { makeFolder?: boolean } = {}): Promise<void> {
+export async function writeTextFile(
+  path: string,
+  text: string | Uint8Array,
+  options: { makeFolder?: boolean; reads?: readonly string[] } = {},
+): Promise<void> {
   const folder = dirname(path);
   try {
     if (options.makeFolder) await fsp.mkdir(folder, { recursive: true });
@@ -85,6 +95,7 @@ export async function writeTextFile(path: string, text: string | Uint8Array, opt
   try {
     const target = await fsp.stat(path).catch(() => null);
     if (target?.isDirectory()) throw failure('EISDIR', path);
+    await checkWriteTarget(path, options.reads);
     await atomicWrite(path, text);
   } catch (err) {
     // The temporary file's name means nothing to the reader: the target is named instead.

@@ -5,6 +5,7 @@ import type { ConfigFolder } from '../core/config/index.js';
 import type { StepStats } from '../core/mapper/types.js';
 import { toCsv, type ReportRow } from '../core/runs/error-report.js';
 import { loadSource, type LoadIssue, type SourceDef, type SourceLoadResult } from '../core/sources/index.js';
+import { checkWriteTarget } from '../core/files/write-target.js';
 import { readJsonFile, writeJsonFile, writeTextFile } from './json-files.js';
 import { EXIT, has, isEntry, openConfig, parseOptions, processIo, runTool, startDirectly, textOption, UsageError } from './options.js';
 import type { CliIo, Options } from './options.js';
@@ -102,9 +103,14 @@ export function loadReportRows(issues: readonly Partial<LoadIssue>[]): ReportRow
   }));
 }
 
+/** The definition file a `--source` value names: the file given, or the saved definition's. */
+function definitionPath(config: ConfigFolder, source: string, io: CliIo): string {
+  return DEFINITION_FILE.test(source) ? resolve(io.cwd, source) : config.p('sources', `${source}.source.json`);
+}
+
 async function readDefinition(config: ConfigFolder, source: string, io: CliIo): Promise<{ def: SourceDef & Record<string, unknown>; sourceId: string }> {
   if (DEFINITION_FILE.test(source)) {
-    const file = resolve(io.cwd, source);
+    const file = definitionPath(config, source, io);
     const doc = await readJsonFile(file);
     if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
       throw new Error(`${file} does not hold a data source definition (a JSON object)`);
@@ -132,6 +138,13 @@ async function loadOne(opts: Options, io: CliIo, deps: LoadToolDeps): Promise<nu
   const report = textOption(opts, 'report', LOAD_USAGE);
   if (source === undefined || out === undefined) throw new UsageError(LOAD_USAGE);
 
+  // Neither file written may take the place of the definition, an input, a device or a pipe.
+  const outPath = resolve(io.cwd, out);
+  const reportPath = report === undefined ? undefined : resolve(io.cwd, report);
+  const reads = [definitionPath(config, source, io)];
+  await checkWriteTarget(outPath, reads);
+  if (reportPath !== undefined) await checkWriteTarget(reportPath, [...reads, outPath]);
+
   const { def, sourceId } = await readDefinition(config, source, io);
   const files = collectInputs(opts.lists.input ?? []);
   const secrets = sourceSecretGetter(config, io.env)(sourceId);
@@ -155,8 +168,8 @@ async function loadOne(opts: Options, io: CliIo, deps: LoadToolDeps): Promise<nu
   const s = loaded.stats;
   io.out(`Result: ${s.employees ?? 0} employees, ${s.plans ?? 0} plans, ${s.dependents ?? 0} dependents`);
 
-  const outPath = resolve(io.cwd, out);
-  await writeJsonFile(outPath, loaded.data ?? {}, { indent: 2 });
+  for (const input of loaded.inputs ?? []) if (text(input.file) !== '') reads.push(resolve(io.cwd, input.file));
+  await writeJsonFile(outPath, loaded.data ?? {}, { indent: 2, reads });
   io.out(`Data: ${outPath}`);
 
   const issues = loaded.issues ?? [];
@@ -168,10 +181,11 @@ async function loadOne(opts: Options, io: CliIo, deps: LoadToolDeps): Promise<nu
     io.out(`  … ${total - SHOWN_ISSUES} more ${report === undefined ? '(add --report FILE.csv)' : 'in the report'}`);
   }
 
-  if (report !== undefined) {
-    const reportPath = resolve(io.cwd, report);
+  if (reportPath !== undefined) {
     const runTime = (deps.now ?? (() => new Date()))().toISOString();
-    await writeTextFile(reportPath, `\ufeff${toCsv(loadReportRows(issues), { template: name, status: 'source load', runTime })}`);
+    await writeTextFile(reportPath, `\ufeff${toCsv(loadReportRows(issues), { template: name, status: 'source load', runTime })}`, {
+      reads: [...reads, outPath],
+    });
     io.out(`Report: ${reportPath}`);
   }
   return errors > 0 ? EXIT.FAILED : EXIT.OK;

@@ -2,7 +2,7 @@
 // then whole runs of the sample folder through the real session.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -240,4 +240,41 @@ test('whole runs of the sample folder: the file, its report, the cache lines and
   assert.equal(bad.stdout[1], 'FAILED: file not created');
   assert.match(bad.stdout[2]!, /^ {2}Parameter: /);
   assert.equal(bad.stdout.some((l) => l.startsWith('Cache:')), false);
+
+  // Data without employees would make an interchange with no transaction set: no file, done.
+  writeFileSync(join(dir, 'none.json'), '{"employees":[]}');
+  const io = fakeIo(dir);
+  assert.equal(await main(['--template', 'bluefin-834', '--data', 'none.json', '--out-dir', 'E', '--deliver'], io), 0, io.stderr.join('\n'));
+  assert.equal(io.stdout[1], 'Nothing to send: the file would hold no transaction set');
+  assert.match(io.stdout[2]!, /^Report: .+ \(0 errors, 1 warnings, 0 skipped\)$/);
+  assert.deepEqual(io.stdout.slice(3), [
+    '  warning : Data: the data holds no employees',
+    '  info    : Nothing to send: the file would hold no transaction set',
+  ]);
+  assert.deepEqual(readdirSync(join(dir, 'E')).filter((f) => !f.endsWith('.report.csv')), []);
+  const last = JSON.parse(readFileSync(join(dir, 'config-sample', 'cache', 'history.jsonl'), 'utf8').trim().split('\n').at(-1)!);
+  assert.deepEqual([last.failed, last.file, last.message], [false, null, 'Nothing to send: the file would hold no transaction set']);
+}));
+
+test('whole numbers past 2^53 in a --data file keep every digit', withDir(async (dir) => {
+  // The member's SSN written as a bare 20-digit number, as an export from another system may.
+  const text = readFileSync(join(dir, 'sample-data.json'), 'utf8').replace('"ssn": "512-44-1907"', '"ssn": 98765432109876543210');
+  assert.ok(text.includes('98765432109876543210'));
+  writeFileSync(join(dir, 'big.json'), text);
+  const io = fakeIo(dir);
+  assert.equal(await main(['--template', 'bluefin-834', '--data', 'big.json', '--out-dir', 'O'], io), 0, io.stderr.join('\n'));
+  const file = io.stdout[1]!.match(/^Output: (.+) \(/)![1]!;
+  assert.match(readFileSync(file, 'utf8'), /\*98765432109876543210~/);
+}));
+
+test('the sample refuses a control number that is not a whole number before any file is made', withDir(async (dir) => {
+  for (const value of ['abc', '12abc', '1e3', '-5']) {
+    const io = fakeIo(dir);
+    assert.equal(await main(['--template', 'bluefin-834', '--data', 'sample-data.json', '--out-dir', 'O', '--param', `controlNumber=${value}`], io), 1, value);
+    assert.equal(io.stdout[1], 'FAILED: file not created', value);
+    assert.ok(io.stdout.some((l) => l.endsWith(`: zeroPad(): "${value}" is not a whole number`)), io.stdout.join('\n'));
+  }
+  const io = fakeIo(dir);
+  assert.equal(await main(['--template', 'bluefin-834', '--data', 'sample-data.json', '--out-dir', 'O', '--param', 'controlNumber= 42 '], io), 0, io.stdout.join('\n'));
+  assert.match(readFileSync(io.stdout[1]!.match(/^Output: (.+) \(/)![1]!, 'utf8'), /^ISA(\*[^*]*){12}\*000000042\*/);
 }));

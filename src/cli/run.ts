@@ -82,6 +82,8 @@ function printRun(run: RunRecord, io: CliIo): void {
   if (run.failed) {
     io.out('FAILED: file not created');
     for (const text of run.fatal ?? []) io.out(`  ${boundedText(text)}`);
+  } else if (run.file === null) {
+    io.out(run.notice ?? '');
   } else {
     io.out(`Output: ${run.file} (${run.lineCount} lines, ${run.records} records)`);
   }

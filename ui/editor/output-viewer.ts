@@ -30,9 +30,12 @@ const el = {
   ruler: (): HTMLInputElement => byId<HTMLInputElement>('out-ruler'),
 };
 
-function emptyPanel(failed: boolean): void {
+function emptyPanel(failed: boolean, notice = ''): void {
   showing = false;
-  setHtml(el.meta(), failed ? html`No output: the run failed.` : html`No output yet. Press <b>Run</b> above.`);
+  setHtml(
+    el.meta(),
+    failed ? html`No output: the run failed.` : notice !== '' ? html`No output file. ${notice}.` : html`No output yet. Press <b>Run</b> above.`,
+  );
   el.text().replaceChildren();
   resetOutSearch();
 }
@@ -48,8 +51,8 @@ export function renderPreview(mode?: 'run'): void {
   }
   const t = cur();
   const run = t ? runOf(t.id) : null;
-  if (!run || run.failed) {
-    emptyPanel(run?.failed === true);
+  if (!run || run.failed || run.notice) {
+    emptyPanel(run?.failed === true, run?.notice ?? '');
     return;
   }
   const text = run.preview;

@@ -59,6 +59,8 @@ export interface RunAnswer {
   sendError?: string;
   source?: RunSourceInfo | null;
   paramsText?: string;
+  /** A run that ended done without a file: why there is none. */
+  notice?: string;
 }
 
 /** The page's record of a run made from this tab. */
@@ -87,6 +89,8 @@ export interface LastRun {
   sendError: string;
   source: RunSourceInfo | null;
   paramsText: string;
+  /** Why a run that ended done made no file; "" for every other run. */
+  notice: string;
   remotePath?: string;
   sentHost?: string;
   sentVia?: string;
@@ -121,6 +125,7 @@ export function makeLastRun(r: RunAnswer, tplId: string): LastRun {
     sendError: r.sendError ?? '',
     source: r.source ?? null,
     paramsText: r.paramsText ?? '',
+    notice: r.notice ?? '',
   };
 }
 
@@ -224,7 +229,7 @@ export type ResultAction = 'send' | 'overwrite' | 'resend' | 'delivered' | 'show
 
 /** The result box's buttons, in order, with which one is primary. */
 export function resultActions(run: LastRun, ship: boolean): Array<{ act: ResultAction; label: string; primary?: boolean }> {
-  if (run.failed) return [{ act: 'show-report', label: 'Show report' }];
+  if (run.failed || run.notice) return [{ act: 'show-report', label: 'Show report' }];
   const out: Array<{ act: ResultAction; label: string; primary?: boolean }> = [];
   if (!run.sent && !run.delivered) {
     if (ship) {
@@ -246,6 +251,7 @@ export function resultActions(run: LastRun, ship: boolean): Array<{ act: ResultA
 /** The status bar's summary after a run answer. */
 export function runSummary(run: LastRun): string {
   if (run.failed) return 'Run failed: see Messages and the error report';
+  if (run.notice) return run.notice;
   if (run.sendError) return `File created but not sent: ${run.sendError}`;
   const counts = `${run.records} records, ${run.errors} errors, ${run.warnings} warnings`;
   return run.sent ? `Run complete and sent: ${counts}` : `Run complete: ${counts}`;

@@ -163,6 +163,29 @@ describe('the Run File tab', { skip, concurrency: true }, () => {
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 
+  test('an 834 that would hold no transaction set: the reason, the counts, no file and nothing to send or deliver', async (t) => {
+    const h = await openPage(t, { config: sampleFolder() });
+    const { page } = h;
+    const empty = join(h.site.base, 'no-employees.json');
+    writeFileSync(empty, '{"employees":[]}');
+    await page.locator('#run-setup').getByText('Runs as').waitFor();
+    h.dialogs.answer(empty);
+    await page.locator('#run-setup').getByRole('button', { name: 'Change the data file' }).click();
+    await h.waitForStatus('Loaded no-employees.json');
+    await page.locator('#run-params input[data-pv="0"]').fill('42');
+    await page.locator('#run-btn').click();
+    await h.waitForStatus('Nothing to send: the file would hold no transaction set');
+    const result = await resultText(h);
+    assert.match(result, /^✓ Nothing to send: the file would hold no transaction set · 0 records · 0 errors · 1 warnings · 0 skipped/, result);
+    assert.deepEqual(await page.locator('#run-result [data-result]').allTextContents(), ['Show report']);
+    assert.equal(await page.locator('#out-meta').textContent(), 'No output file. Nothing to send: the file would hold no transaction set.');
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.screenshot({ path: '/tmp/runs-faults-1280.png' });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: '/tmp/runs-faults-1440.png' });
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
   test('the parameter editor: add, type, required, rename keeps the value, remove; definition problems stay in the table', async (t) => {
     const h = await openPage(t);
     const { page } = h;

@@ -244,6 +244,11 @@ function createdMarkup(run: LastRun): SafeHtml {
   return html`<div class="result-head ok">✓ Created ${run.file} · ${run.records} records · ${run.errors} errors · ${run.warnings} warnings · ${run.skipped} skipped</div>`;
 }
 
+/** A run that ended done without a file: the reason, the counts, and no send or delivery. */
+function noticeMarkup(run: LastRun): SafeHtml {
+  return html`<div class="result-head ok">✓ ${run.notice} · ${run.records} records · ${run.errors} errors · ${run.warnings} warnings · ${run.skipped} skipped</div>`;
+}
+
 function statusMarkup(run: LastRun): SafeHtml {
   const st = statusLine(run);
   const pieces = st.pieces.map((p) => (p.bold ? html`<b>${p.text}</b>` : html`${p.text}`));
@@ -269,7 +274,11 @@ export function renderRunResult(): void {
     (a) => html`<button type="button" class="${a.primary ? 'small primary' : 'small'}" data-result="${a.act}">${a.label}</button>`,
   );
   box.className = `run-result ${run.failed ? 'failed' : 'success'}`;
-  const body = run.failed ? html`${failedMarkup(run)}${sources}` : html`${createdMarkup(run)}${sources}${statusMarkup(run)}`;
+  const body = run.failed
+    ? html`${failedMarkup(run)}${sources}`
+    : run.notice
+      ? html`${noticeMarkup(run)}${sources}`
+      : html`${createdMarkup(run)}${sources}${statusMarkup(run)}`;
   setHtml(box, html`${body}<div class="result-actions">${buttons}</div>`);
 }
 

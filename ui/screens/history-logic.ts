@@ -129,7 +129,8 @@ export function shippedCell(run: HistoryRun): Cell {
 
 /** The "Output file" cell. */
 export function fileCell(run: HistoryRun): Cell {
-  if (!run.file) return { text: '—', tone: 'muted', title: '' };
+  // A run that ended done without a file says why (nothing to send).
+  if (!run.file) return run.failed || !run.message ? { text: '—', tone: 'muted', title: '' } : { text: 'Nothing to send', tone: 'muted', title: run.message };
   if (!run.fileExists) return { text: baseName(run.file), tone: 'muted', title: `No longer at ${run.file}`, struck: true };
   return { text: baseName(run.file), tone: '', title: run.file, opens: 'file' };
 }

@@ -11,6 +11,7 @@ import { stringifyJson } from './lossless-json.js';
 import { abortableSleep, Canceled, fetchItem, pick, PullError, signIn, valueText, type Counters, type PullContext } from './requests.js';
 import type { ApiCall, ApiDef, CallSummary, PullOptions, PullResult, TestPullResult } from './types.js';
 import { messageOf as errorText } from '../base/values.js';
+import { checkWriteTarget } from '../files/write-target.js';
 
 interface LoopContext {
   vars: Record<string, unknown>;
@@ -262,6 +263,8 @@ export async function runPull(input: ApiDef, options: PullOptions = {}): Promise
   const named = resolveFilename(def.output ?? '', now);
   const file = isAbsolute(named) ? named : join(options.baseDir ?? process.cwd(), named);
   await mkdir(dirname(file), { recursive: true });
+  // The output takes the name's place: never a device's or a pipe's.
+  await checkWriteTarget(file);
   const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
   try {
     await writeFile(temp, text, 'utf8');

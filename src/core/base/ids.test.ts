@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { idBase, isPathSafeId, isValidId, makeId } from './ids.js';
+import { heldNameProblem, idBase, isPathSafeId, isSavableId, isValidId, makeId } from './ids.js';
 
 test('new ids are made from names', () => {
   const cases: [string, Parameters<typeof idBase>[1], string][] = [
@@ -41,4 +41,40 @@ test('the id rule and the path check', () => {
     assert.equal(isValidId(id), valid, `valid ${String(id)}`);
     assert.equal(isPathSafeId(id), safe, `safe ${String(id)}`);
   }
+});
+
+test('ids Windows cannot hold as file names are refused for saving; new ids step around them', () => {
+  const device = 'is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id';
+  const dots = 'can\'t start or end with "."; choose another id';
+  const cases: Array<[string, string | null]> = [
+    ['acme', null],
+    ['console', null],
+    ['com10', null],
+    ['lpt0', null],
+    ['nul-2', null],
+    ['a.b', null],
+    ['CON', device],
+    ['con', device],
+    ['Nul', device],
+    ['prn.txt', device],
+    ['aux.source', device],
+    ['COM1', device],
+    ['com9.v2', device],
+    ['LPT1', device],
+    ['lpt9', device],
+    ['acme.', dots],
+    ['acme..', dots],
+    ['.', dots],
+    ['.acme', dots],
+    ['..x', dots],
+  ];
+  for (const [id, problem] of cases) {
+    assert.equal(heldNameProblem(id), problem, id);
+    assert.equal(isSavableId(id), problem === null, id);
+  }
+  // A blank or any other character was refused by the id rule already.
+  assert.equal(isSavableId('acme '), false);
+  assert.equal(makeId('Con', 'template', []), 'con-2');
+  assert.equal(makeId('LPT 1', 'route', []), 'lpt-1');
+  assert.equal(makeId('Com1', 'schedule', ['com1-2']), 'com1-3');
 });

@@ -37,6 +37,28 @@ export function isPathSafeId(id: unknown): id is string {
   return id !== '..';
 }
 
+/**
+ * Names Windows keeps for its devices, in any case and also with an extension ("con.source.json"
+ * opens the console, not a file).
+ */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+
+/**
+ * Why an id that keeps the id rule still can't name a file on Windows, as the end of a sentence
+ * that begins with the id; null when it can. A name Windows keeps for a device, and an id that
+ * starts with "." (hidden, or no name at all) or ends with one (Windows drops it).
+ */
+export function heldNameProblem(id: string): string | null {
+  if (DEVICE_NAME.test(id)) return 'is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id';
+  if (id.startsWith('.') || id.endsWith('.')) return 'can\'t start or end with "."; choose another id';
+  return null;
+}
+
+/** The rule for an id a definition is saved under: the id rule, and a name every system can hold. */
+export function isSavableId(id: unknown): id is string {
+  return isValidId(id) && heldNameProblem(id) === null;
+}
+
 /** True for a template id that is taken by the system itself. */
 export function isReservedTemplateId(id: unknown): boolean {
   return typeof id === 'string' && RESERVED_TEMPLATE_IDS.includes(id);
@@ -57,7 +79,7 @@ export type TakenIds = Iterable<string> | ((id: string) => boolean);
 
 /**
  * A new id for a definition of `kind` named `name`: its base, then with "-2", "-3" and so on
- * until it is not taken. For templates the reserved ids count as taken.
+ * until it is not taken. Names Windows keeps count as taken, and for templates the reserved ids.
  */
 export function makeId(name: unknown, kind: IdKind, taken: TakenIds): string {
   let isTaken: (id: string) => boolean;
@@ -67,7 +89,7 @@ export function makeId(name: unknown, kind: IdKind, taken: TakenIds): string {
     const set = new Set<string>(taken);
     isTaken = (id) => set.has(id);
   }
-  const used = kind === 'template' ? (id: string) => isReservedTemplateId(id) || isTaken(id) : isTaken;
+  const used = (id: string) => heldNameProblem(id) !== null || (kind === 'template' && isReservedTemplateId(id)) || isTaken(id);
   const base = idBase(name, kind);
   if (!used(base)) return base;
   for (let n = 2; ; n++) {

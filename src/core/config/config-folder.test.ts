@@ -70,6 +70,22 @@ test('templates: save, list, read, refused ids, and deletes within one second', 
   await assert.rejects(cf.saveTemplate({ ...tpl, id: undefined as unknown as string }), { message: 'Template id "" can only use letters, digits, - _ .' });
   await assert.rejects(cf.saveTemplate({ ...tpl, id: 'shared' }), /Template id "shared" is reserved/);
   assert.equal(existsSync(cf.p('templates', 'shared.edt')), false);
+  // A pattern that names no file is refused with the pattern named; a blank one is left to Validate.
+  const folderOut = parseTemplate('', 'dots');
+  folderOut.sftp.oe.filename = 'out/..';
+  await assert.rejects(cf.saveTemplate(folderOut), { message: 'The output file name "out/.." for oe does not end in a file name. End it with a name such as NEW_{yyyy}{MM}{dd}.txt.' });
+  folderOut.sftp.oe.filename = '';
+  folderOut.sftp.testing.reportFilename = 'reports\\';
+  await assert.rejects(cf.saveTemplate(folderOut), { message: 'The report file name "reports\\" for testing does not end in a file name. End it with a name such as {output}.report.csv.' });
+  assert.equal(existsSync(cf.p('templates', 'dots.edt')), false);
+  // Ids Windows cannot hold as file names, for every kind saved in the folder.
+  const held = (label: string, id: string) => `${label} "${id}" is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id`;
+  await assert.rejects(cf.saveTemplate({ ...tpl, id: 'CON' }), { message: held('Template id', 'CON') });
+  await assert.rejects(cf.saveSource({ id: 'nul.v2', name: 'x' }), { message: held('Source id', 'nul.v2') });
+  await assert.rejects(cf.saveApi({ id: 'Lpt1', name: 'x' }), { message: held('API pull id', 'Lpt1') });
+  await assert.rejects(cf.saveSchedule({ id: '.hidden', name: 'x' }), { message: 'Schedule id ".hidden" can\'t start or end with "."; choose another id' });
+  await assert.rejects(cf.saveSchedule({ id: 'nightly.', name: 'x' }), { message: 'Schedule id "nightly." can\'t start or end with "."; choose another id' });
+  assert.deepEqual([await cf.sourceIds(), await cf.apiIds(), await cf.scheduleIds()], [[], [], []]);
 
   // A file copied in under a looser name still opens; one outside the folder never does.
   put(cf, 'templates/copy of acme.edt', readFileSync(cf.p('templates', 'acme.edt'), 'utf8'));

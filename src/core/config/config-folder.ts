@@ -4,7 +4,8 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { atomicWrite } from '../files/atomic-write.js';
-import { isPathSafeId, isReservedTemplateId, isValidId } from '../base/ids.js';
+import { heldNameProblem, isPathSafeId, isReservedTemplateId, isValidId } from '../base/ids.js';
+import { fileNamePatternProblem } from '../base/file-names.js';
 import { SETTINGS_DEFAULTS, SETTINGS_FILE, type AppSettings } from './app-settings.js';
 import { CacheStore } from '../stores/cache-store.js';
 import { RunLock } from '../stores/run-lock.js';
@@ -24,6 +25,8 @@ interface DefKind {
   folder: string;
   suffix: string;
   notFound: (id: string) => string;
+  /** How messages name the id ("Source id"). */
+  label: string;
   badId: (id: string) => string;
   /** Reads refuse ids outside the id rule (data sources take any id that names a file). */
   strictRead: boolean;
@@ -33,6 +36,7 @@ const SOURCES: DefKind = {
   folder: 'sources',
   suffix: '.source.json',
   notFound: (id) => `Data source not found: ${id}`,
+  label: 'Source id',
   badId: (id) => `Source id "${id}" can only use letters, digits, - _ .`,
   strictRead: false,
 };
@@ -40,6 +44,7 @@ const APIS: DefKind = {
   folder: 'apis',
   suffix: '.api.json',
   notFound: (id) => `API pull not found: ${id}`,
+  label: 'API pull id',
   badId: (id) => `API pull id "${id}" can only use letters, digits, - _ .`,
   strictRead: true,
 };
@@ -47,12 +52,36 @@ const SCHEDULES: DefKind = {
   folder: 'schedules',
   suffix: '.schedule.json',
   notFound: (id) => `Schedule not found: ${id}`,
+  label: 'Schedule id',
   badId: (id) => `Schedule id "${id}" can only use letters, digits, - _ .`,
   strictRead: true,
 };
 
 const TEMPLATE_SUFFIX = '.edt';
 const templateNotFound = (id: string) => `Template not found: ${id}`;
+/** The first output or report file name pattern of the template that names no file; a blank output name is left to Validate. */
+function patternProblem(template: Template): string | null {
+  const sftp: Record<string, unknown> = isPlainObject(template?.sftp) ? template.sftp : {};
+  for (const status of ['testing', 'production', 'oe']) {
+    const env = sftp[status];
+    if (!isPlainObject(env)) continue;
+    for (const kind of ['output', 'report'] as const) {
+      const pattern = idText(kind === 'output' ? env.filename : env.reportFilename);
+      // An empty report pattern means the default one.
+      const unset = kind === 'output' ? pattern.trim() === '' : pattern === '';
+      const problem = unset ? null : fileNamePatternProblem(kind, pattern, status);
+      if (problem !== null) return problem;
+    }
+  }
+  return null;
+}
+
+/** Refuses saving under an id that Windows cannot hold as a file name. */
+function refuseHeldName(label: string, id: string): void {
+  const problem = heldNameProblem(id);
+  if (problem !== null) throw new Error(`${label} "${id}" ${problem}`);
+}
+
 const templateBadId = (id: string) => `Template id "${id}" can only use letters, digits, - _ .`;
 const templateReserved = (id: string) =>
   `Template id "${id}" is reserved for the cache stores all templates share; choose another id`;
@@ -130,6 +159,9 @@ export class ConfigFolder {
     const id = idText(template?.id);
     if (!isValidId(id)) throw new Error(templateBadId(id));
     if (isReservedTemplateId(id)) throw new Error(templateReserved(id));
+    refuseHeldName('Template id', id);
+    const problem = patternProblem(template);
+    if (problem !== null) throw new Error(problem);
     const text = serializeTemplate(template);
     await fsp.mkdir(this.p('templates'), { recursive: true });
     await atomicWrite(this.p('templates', `${id}${TEMPLATE_SUFFIX}`), text);
@@ -293,6 +325,7 @@ export class ConfigFolder {
   private async saveDef(kind: DefKind, def: object): Promise<void> {
     const id = idText((def as { id?: unknown } | null)?.id);
     if (!isValidId(id)) throw new Error(kind.badId(id));
+    refuseHeldName(kind.label, id);
     const { id: _id, ...rest } = def as Record<string, unknown>;
     await fsp.mkdir(this.p(kind.folder), { recursive: true });
     await atomicWrite(this.p(kind.folder, `${id}${kind.suffix}`), definitionText(rest));

@@ -2,6 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { parseLibrary } from '../format/index.js';
 import { CONFIG_DIRS, rememberConfig, setupFolders } from './folder-setup.js';
@@ -111,4 +112,14 @@ test('rememberConfig keeps a remembered folder that exists and replaces one that
   writeFileSync(file, 'not json');
   assert.equal(await rememberConfig(file, cfgB), true, 'an unreadable file counts as empty');
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { configDir: cfgB });
+});
+
+test('a root where no folder can be made fails with a message, and does not spin', { skip: !existsSync('/proc/self') && 'no /proc here' }, () => {
+  // /proc takes no new folders: mkdir answers "no such entry" however often it is asked. In a
+  // child of its own, so a setup that keeps asking is ended after a while.
+  const script = `import(${JSON.stringify(new URL('./folder-setup.ts', import.meta.url).href)})
+    .then((m) => m.setupFolders('/proc/edi-setup/Root')).then(() => console.log('made'), (e) => console.log(e.message));`;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+  assert.equal(child.signal, null, 'the setup kept trying to make the folder');
+  assert.equal(child.stdout, 'The folder /proc/edi-setup cannot be made: /proc takes no new folders; choose another place\n');
 });

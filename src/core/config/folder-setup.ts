@@ -6,6 +6,7 @@ import { constants as fsc, existsSync, promises as fsp, statSync } from 'node:fs
 import { dirname, join, resolve } from 'node:path';
 import { programDir } from '../platform/program-dir.js';
 import { readUserSettings, updateUserSettings } from './user-settings.js';
+import { makeFolder } from '../files/make-folder.js';
 
 export { programDir };
 
@@ -98,9 +99,9 @@ export async function setupFolders(rootFolder: unknown, sources: SetupSources = 
   }
   const configDir = join(root, CONFIG_FOLDER);
   const existed = await isConfigFolder(configDir);
-  for (const sub of CONFIG_DIRS) await fsp.mkdir(join(configDir, sub), { recursive: true });
-  for (const sub of OUT_DIRS) await fsp.mkdir(join(root, OUT_FOLDER, sub), { recursive: true });
-  await fsp.mkdir(join(root, DATA_FOLDER), { recursive: true });
+  for (const sub of CONFIG_DIRS) await makeFolder(join(configDir, sub));
+  for (const sub of OUT_DIRS) await makeFolder(join(root, OUT_FOLDER, sub));
+  await makeFolder(join(root, DATA_FOLDER));
 
   const modelCopied: string[] = [];
   let libraryCopied = false;

@@ -18,6 +18,11 @@ test('checkRoute lists the problems in order', () => {
     [{ ...base, type: 'http', port: 0 }, ['The port must be a number']],
     [{ ...base, type: 'http', port: 65536 }, ['The port must be a number']],
     [{ ...base, type: 'http', port: 8080 }, []],
+    // The id, when given, keeps the id rule and is a name Windows can hold.
+    [{ ...base, type: 'http', id: 'a/b' }, ['Route id "a/b" can only use letters, digits, - _ .']],
+    [{ ...base, type: 'http', id: 'x/route/password' }, ['Route id "x/route/password" can only use letters, digits, - _ .']],
+    [{ ...base, type: 'http', id: 'COM3' }, ['Route id "COM3" is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id']],
+    [{ ...base, type: 'http', id: 'office.' }, ['Route id "office." can\'t start or end with "."; choose another id']],
   ];
   for (const [route, problems] of cases) assert.deepEqual(checkRoute(route as Route), problems, JSON.stringify(route));
 });

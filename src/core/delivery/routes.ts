@@ -7,6 +7,7 @@ import type * as ssh2Package from 'ssh2';
 import type { Client, ConnectConfig } from 'ssh2';
 import { fingerprint, keyDiffers, changedKeyText, HostKeyChangedError } from './fingerprint.js';
 import { textOf as text } from '../base/values.js';
+import { heldNameProblem, isValidId } from '../base/ids.js';
 import { lazyPackage } from '../platform/lazy-package.js';
 
 const ssh2 = lazyPackage<typeof ssh2Package>('ssh2');
@@ -127,6 +128,12 @@ function hostPort(host: string, port: number): string {
 export function checkRoute(route: Partial<Route> | null | undefined): string[] {
   const r = route ?? {};
   const problems: string[] = [];
+  // A route's id goes into its secrets' ids: the id rule of every definition, when one is given.
+  const id = text(r.id);
+  if (id !== '') {
+    if (!isValidId(id)) problems.push(`Route id "${id}" can only use letters, digits, - _ .`);
+    else if (heldNameProblem(id) !== null) problems.push(`Route id "${id}" ${heldNameProblem(id)}`);
+  }
   if (text(r.name).trim() === '') problems.push('Give the route a name');
   if (!isType(r.type)) problems.push('Choose SSH jump host, SOCKS5 proxy or HTTP proxy');
   if (text(r.host).trim() === '') problems.push('The host is empty');

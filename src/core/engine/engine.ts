@@ -569,6 +569,13 @@ export class Engine {
       const isa = texts.find((t) => t.startsWith('ISA' + this.delim));
       if (isa !== undefined) checkIsa(this, isa);
     }
+    let transactionSets: number | undefined;
+    if (this.is834 && this.delim !== '') {
+      // A segment starts each line that does not continue the one before it.
+      const st = 'ST' + this.delim;
+      transactionSets = 0;
+      for (var i = 0; i < lines.length; i++) if ((i === 0 || !lines[i - 1].continueLine) && texts[i].startsWith(st)) transactionSets++;
+    }
     const output = joinLines(lines, texts, this.eol, this.delim, true);
     let lineCount = 0;
     for (var i = 0; i < lines.length; i++) if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
@@ -591,6 +598,7 @@ export class Engine {
       skipped: this.skipped,
       skippedByWarning: this.skippedByWarning,
       records: this.records,
+      ...(transactionSets === undefined ? {} : { transactionSets }),
     };
   }
 }

@@ -49,6 +49,25 @@ test('values, required fields and the object error', () => {
   assert.equal(r.issues[0].value, '');
 });
 
+test('a required field is checked as it will be written: blank after trimming is empty', () => {
+  const nm1 = (last: string, over: Partial<Template> = {}) => {
+    const r = run([row('NM1'), field('a', '"NM1"'), field('b', '"IL"'), field('c', last, { req: 'R' })], { fileType: '834', eol: '~', errorPolicy: 'keep', ...over });
+    return [r.output, r.issues.map((i) => `${i.level}: ${i.message}`)];
+  };
+  const empty = ['error: Required field is empty'];
+  const cases: Array<[string, Partial<Template>, string, string[]]> = [
+    // An 834 trims an element's trailing white space, so these would be written empty.
+    ['"   "', {}, 'NM1*IL~', empty],
+    ['"\\u00a0\\t"', {}, 'NM1*IL~', empty],
+    ['"\\ufeff"', {}, 'NM1*IL~', empty],
+    ['" Lee "', {}, 'NM1*IL* Lee~', []],
+    // Blank in any file: spaces stand in for nothing.
+    ['"  "', { fileType: 'delimited' }, 'NM1*IL*  ~', empty],
+    ['"0"', { fileType: 'delimited' }, 'NM1*IL*0~', []],
+  ];
+  for (const [code, over, output, issues] of cases) assert.deepEqual(nm1(code, over), [output, issues], code);
+});
+
 test('widths and justification', () => {
   const cases: [string, Partial<FieldItem>, 'fixed' | 'delimited', string][] = [
     ['ABCDEFG', { max: 5 }, 'fixed', 'ABCDE'],

@@ -176,7 +176,9 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
     e.at(frame, header, node.name);
   }
   if (removed) e.issue('warning', removedCharsWarning(removed));
-  if (node.required && text === '' && e.errorCount === errorsBefore) e.issue('error', 'Required field is empty');
+  // Required means something is written: an 834 trims an element's trailing white space, and
+  // in any file a value of white space alone stands for nothing.
+  if (node.required && isBlank(text) && e.errorCount === errorsBefore) e.issue('error', 'Required field is empty');
 
   // Text holding one of the file's own separators would change the file's structure.
   if (look && text !== '') {
@@ -251,6 +253,16 @@ export function resolveLine(e: Engine, line: Line, atEnd: boolean): void {
 /** Works out every deferred part of the lines that is not an "at end" part. */
 export function resolveDeferred(e: Engine, lines: Line[]): void {
   for (var i = 0; i < lines.length; i++) resolveLine(e, lines[i], false);
+}
+
+/** Empty, or white space alone (the white space an 834 element loses at its end). */
+function isBlank(text: string): boolean {
+  if (text === '') return true;
+  for (var i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!((c <= 0x20 || c >= 0xa0) && isTrailingSpace(c))) return false;
+  }
+  return true;
 }
 
 /** True for the white space an 834 element loses at its end. */

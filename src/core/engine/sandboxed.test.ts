@@ -122,4 +122,22 @@ describe('the engine in the sandbox', { concurrency: true }, () => {
     assert.match(box.fatal[1], /^layout #3 b code: /);
     for (const f of box.fatal) assert.doesNotMatch(f, /ran/);
   });
+
+  test('a member allocating past the memory limit stops the run under Skip record; a RangeError of its own stays an error', async () => {
+    const layout = (code: string) => [
+      begin('m', 'data.employees', { loopType: 'members' }), row('INS'), field('id', 'm.memberId'), field('x', code), end('m'),
+    ];
+    const employees = [{ employeeId: 'E1' }, { employeeId: 'E2', dependents: [{ dependentId: 'D1' }] }, { employeeId: 'E3' }];
+    // 18 arrays of 100 MB, kept, inside the dependent of the second family.
+    const bomb = "if (m.memberId === 'D1') { globalThis.kept = []; for (var i = 0; i < 18; i++) kept.push(new Uint8Array(100 * 1024 * 1024)); } ''";
+    await assert.rejects(run(layout(bomb), { employees }, { errorPolicy: 'skip' }), (e: Error) => {
+      assert.equal(e.message, 'Run exceeded the 1536 MB memory limit (while running code (E2 / D1))');
+      return true;
+    });
+    const own = await run(layout("m.memberId === 'D1' ? (function () { throw new RangeError('too far'); })() : ''"), { employees }, { errorPolicy: 'skip' });
+    assert.equal(own.failed, false);
+    assert.deepEqual(own.skipped, ['E2']);
+    assert.deepEqual(own.issues.map((i) => i.message), ['code: too far']);
+    assert.equal(own.output, 'E1|\nE3|\n');
+  });
 });

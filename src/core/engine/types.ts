@@ -60,6 +60,11 @@ export interface EngineResult {
   /** Absent from a result with fatal errors. */
   skippedByWarning?: string[];
   records: number;
+  /**
+   * An 834 only (with an element delimiter): how many of the file's segments are transaction set
+   * headers (ST). An interchange without one is no file a carrier can take.
+   */
+  transactionSets?: number;
 }
 
 /** How many issues a run lists; the rest are only counted. */

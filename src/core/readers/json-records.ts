@@ -213,6 +213,14 @@ export function parseJsonText(text: string): unknown {
     if (isTooDeep(err)) throw new Error(TOO_DEEP);
     throw new Error(`Not valid JSON: ${(err as Error).message}`);
   }
+  return withBigIntegersKept(text, doc);
+}
+
+/**
+ * The document parsed from `text` (as `doc`, read already), again with every digit of whole
+ * numbers beyond a double's exact range kept as their text; `doc` itself when it holds none.
+ */
+export function withBigIntegersKept(text: string, doc: unknown): unknown {
   const quoted = quoteBigIntegers(text);
   return quoted === text ? doc : JSON.parse(quoted);
 }

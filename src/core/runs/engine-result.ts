@@ -35,7 +35,8 @@ export function isEngineResult(v: unknown): v is EngineResult {
     Array.isArray(v.writes) &&
     v.writes.every(isWrite) &&
     isTextList(v.skipped) &&
-    (v.skippedByWarning === undefined || isTextList(v.skippedByWarning))
+    (v.skippedByWarning === undefined || isTextList(v.skippedByWarning)) &&
+    (v.transactionSets === undefined || isCount(v.transactionSets))
   );
 }
 

@@ -107,6 +107,16 @@ test('csv cells read back as their text and never as formulas', () => {
     ['+3', '+3'],
     ['-1e5', '-1e5'],
     ['-', "'-"],
+    // White space and invisible marks in front hide nothing: a spreadsheet skips them.
+    ['\u00a0=1+1', "'\u00a0=1+1"],
+    ['\ufeff=HYPERLINK("x")', `"'\ufeff=HYPERLINK(""x"")"`],
+    ['\n=1+1', `"'\n=1+1"`],
+    [' =1+1', "' =1+1"],
+    ['\u200b\u3000+cmd', "'\u200b\u3000+cmd"],
+    ['\u2028@SUM(A1)', "'\u2028@SUM(A1)"],
+    [' \t-x', "' \t-x"],
+    [' -12.5', '" -12.5"'],
+    ['\u00a0plain', '"\u00a0plain"'],
   ];
   for (const [v, want] of cases) assert.equal(csvCell(v), want, JSON.stringify(v));
 });

@@ -118,14 +118,26 @@ export function withActions(result: ReportSource, policy: string): ReportRow[] {
 }
 
 const PLAIN_NUMBER = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+/**
+ * What a spreadsheet passes over before it looks for a formula: white space of every kind (the
+ * no-break space, line breaks and the byte-order mark among it) and the zero-width marks.
+ */
+const SKIPPED_IN_FRONT = /^[\s\u180e\u200b-\u200d\u2060]*/;
 const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\r\n]|^\s|\s$/;
+
+/** Whether a spreadsheet could take the text as a formula. */
+function formulaLike(t: string): boolean {
+  if (FORMULA_START.test(t)) return !PLAIN_NUMBER.test(t);
+  const rest = t.replace(SKIPPED_IN_FRONT, '');
+  return rest.length < t.length && FORMULA_START.test(rest) && !PLAIN_NUMBER.test(rest);
+}
 
 /**
  * One CSV cell from which a spreadsheet reads back the value's text. A text a
  * spreadsheet would take as a formula (it begins with =, +, -, @, a tab or a
- * carriage return and is not a plain number) gets a leading apostrophe, so it is
- * shown as text and never evaluated.
+ * carriage return, also behind white space or invisible marks, and is not a plain
+ * number) gets a leading apostrophe, so it is shown as text and never evaluated.
  */
 export function csvCell(value: unknown): string {
   let t: string;
@@ -133,7 +145,7 @@ export function csvCell(value: unknown): string {
   else if (typeof value === 'string') t = value;
   else if (typeof value === 'object') t = JSON.stringify(value) ?? '';
   else t = String(value);
-  if (FORMULA_START.test(t) && !PLAIN_NUMBER.test(t)) t = `'${t}`;
+  if (formulaLike(t)) t = `'${t}`;
   return NEEDS_QUOTES.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
 }
 

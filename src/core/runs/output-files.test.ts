@@ -1,7 +1,8 @@
 process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freeName, placeFile, withSuffix, writeNewFile } from './output-files.js';
@@ -33,9 +34,12 @@ test('new files never replace each other, even when written at the same moment',
   const dir = mkdtempSync(join(tmpdir(), 'excl-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const target = join(dir, 'sub', 'NEW.txt');
-  const made = await Promise.all(['a', 'b', 'c', 'd'].map((c) => writeNewFile(target, WHEN, c)));
-  assert.deepEqual(made.map((m) => m.suffix).sort(), ['', '_101530', '_101530-2', '_101530-3']);
-  assert.deepEqual(made.map((m) => readFileSync(m.path, 'utf8')), ['a', 'b', 'c', 'd']);
+  // Sixteen at once, large enough that their writes overlap and all reach their names together.
+  const contents = Array.from({ length: 16 }, (_, i) => `${String.fromCharCode(97 + i)}${'x'.repeat(256 * 1024)}`);
+  const made = await Promise.all(contents.map((c) => writeNewFile(target, WHEN, c)));
+  assert.deepEqual(made.map((m) => m.suffix).sort(), ['', '_101530', ...Array.from({ length: 14 }, (_, i) => `_101530-${i + 2}`)].sort());
+  assert.deepEqual(made.map((m) => readFileSync(m.path, 'utf8')), contents);
+  assert.equal(readdirSync(join(dir, 'sub')).length, 16, 'no file lost, no temporary file left');
 });
 
 
@@ -58,4 +62,23 @@ test('a file that cannot be written leaves nothing behind', async (t) => {
   writeFileSync(join(dir, 'plain-file'), '');
   await assert.rejects(writeNewFile(join(dir, 'plain-file', 'NEW.txt'), WHEN, 'x'), /ENOTDIR|EEXIST/);
   assert.deepEqual(readdirSync(dir), ['plain-file']);
+});
+
+test('a killed run\'s temporary file is removed by the next run in its folder once its process is gone', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'stale-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // The id of a process that has ended.
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  const hourAgo = new Date(Date.now() - 3600_000);
+  const temp = (name: string, old: boolean) => {
+    writeFileSync(join(dir, name), 'part of a file');
+    if (old) utimesSync(join(dir, name), hourAgo, hourAgo);
+  };
+  temp(`OLD.txt.${gone}-1a2b3c4d.tmp`, true); // its process is gone: removed
+  temp(`OLD.report.csv.${gone}-zz9f0e1d.tmp`, true); // the same for a report's
+  temp(`NEW.txt.${process.pid}-5e6f7a8b.tmp`, true); // its process still runs: kept
+  temp(`NEW.txt.${gone}-9c8d7e6f.tmp`, false); // just written (perhaps by another PC): kept
+  temp('notes.tmp', true); // not a run's temporary file: kept
+  await writeNewFile(join(dir, 'NEW.txt'), WHEN, 'whole');
+  assert.deepEqual(readdirSync(dir).sort(), ['NEW.txt', `NEW.txt.${gone}-9c8d7e6f.tmp`, `NEW.txt.${process.pid}-5e6f7a8b.tmp`, 'notes.tmp'].sort());
 });

@@ -47,6 +47,51 @@ export function freeName(path: string, when: Date | number): { path: string; suf
   return { path: withSuffix(path, suffix), suffix };
 }
 
+/** A temporary file of a write in a folder: "<name>.<process id>-<unique part>.tmp". */
+const TEMP_FILE = /^.+\.(\d+)-[0-9a-z]*[0-9a-f]{6}\.tmp$/;
+/**
+ * How long a temporary file is left untouched before it counts as left behind: the output folder
+ * may be shared, and a process id means nothing on another PC, whose write may be under way.
+ */
+const LEFT_BEHIND_MS = 15 * 60_000;
+
+/** Whether no process of that id runs on this machine. */
+function processGone(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid < 1) return false;
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return codeOf(err) === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files that runs killed while writing left in the folder: those whose
+ * process is gone and which nothing has touched for a while. Anything that cannot be looked at or
+ * removed is left as it is.
+ */
+export async function removeLeftTemps(folder: string, now: number = Date.now()): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = TEMP_FILE.exec(name);
+    if (!m || !processGone(Number(m[1]))) continue;
+    const path = join(folder, name);
+    try {
+      const st = await fsp.lstat(path);
+      if (st.isFile() && now - st.mtimeMs >= LEFT_BEHIND_MS) await fsp.unlink(path);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+}
+
 /** How many names are tried before giving up when others keep taking them. */
 const MAX_ATTEMPTS = 1000;
 
@@ -97,10 +142,12 @@ async function placeTemp(tmp: string, target: string, when: Date): Promise<{ pat
  * Writes a new file at the free name for `path`, never over anything there, even a file made a
  * moment ago by another run. The content is written whole under a temporary name in the same
  * folder first and only then given its name, so the name never shows a part of the file: a
- * program killed at any moment leaves either no file under the name or the whole file.
+ * program killed at any moment leaves either no file under the name or the whole file (and its
+ * temporary file, which the next write in that folder removes).
  */
 export async function writeNewFile(path: string, when: Date, content: string): Promise<{ path: string; suffix: string }> {
   await fsp.mkdir(dirname(path), { recursive: true });
+  await removeLeftTemps(dirname(path));
   const tmp = await writeTemp(path, content);
   try {
     return await placeTemp(tmp, path, when);

@@ -27,6 +27,12 @@ export function makeRunId(status: unknown, when: Date | number): string {
   return `${prefix}-${localStamp(when).replace(/[^0-9]/g, '')}-${randomBytes(2).toString('hex')}`;
 }
 
+/**
+ * The line a run carries when it ended done without a file: an 834 with no transaction set in it
+ * is refused by every carrier, so it is neither written nor sent.
+ */
+export const NOTHING_TO_SEND = 'Nothing to send: the file would hold no transaction set';
+
 /** The data source as the run loaded it. */
 export interface RunSource {
   id: string;
@@ -89,6 +95,8 @@ export interface RunRecord {
   params: Record<string, unknown>;
   paramsText: string;
   updatesCache: boolean;
+  /** A run that ended done without a file: why there is none (`NOTHING_TO_SEND`). */
+  notice?: string;
   /**
    * The staged cache changes of a pending run. Not enumerable: copies of the record (spread,
    * JSON for the page, the history) never carry them out of the process.

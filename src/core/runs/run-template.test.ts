@@ -6,11 +6,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATA, employee, listTemplate, makeConfig } from '../../../test/support/run-fixtures.js';
-import { field } from '../../../test/support/engine-fixtures.js';
+import { begin, cacheRow, end, field, row, template as makeTemplate } from '../../../test/support/engine-fixtures.js';
 import { loadModelDir } from '../model/load-model.js';
 import { startTdsResponder } from '../../../test/support/tds-responder.js';
 import type { Issue } from '../base/issues.js';
 import { leaveOutEmployees, runTemplate } from './run-template.js';
+import { commitDelivery } from './run-session.js';
 
 const WHEN = new Date(2026, 8, 26, 10, 15, 30);
 const MODEL = loadModelDir(new URL('../../../model', import.meta.url).pathname);
@@ -137,11 +138,17 @@ test('runs that cannot start fail with a plain message and write nothing', async
   const config = makeConfig(t);
   const noName = listTemplate();
   noName.sftp.production.filename = '  ';
+  const folderName = listTemplate();
+  folderName.sftp.production.filename = 'out/..';
+  const folderReport = listTemplate();
+  folderReport.sftp.production.reportFilename = '{output}.';
   const cases: [string, Parameters<typeof runTemplate>[1], string][] = [
     ['canceled', { template: listTemplate({ status: 'canceled' }), data: DATA }, 'Template "Acme List" is canceled; it can\'t be run'],
     ['unknown template', { templateId: 'ghost' }, 'Template not found: ghost'],
     ['no data', { template: listTemplate() }, 'No data loaded. Choose a data file, or give the template a data source.'],
     ['no output name', { template: noName, data: DATA }, 'No output file name is set for production'],
+    ['a folder for the output', { template: folderName, data: DATA }, 'The output file name "out/.." for production does not end in a file name. End it with a name such as NEW_{yyyy}{MM}{dd}.txt.'],
+    ['a report name ending in a dot', { template: folderReport, data: DATA }, 'The report file name "{output}." for production does not end in a file name. End it with a name such as {output}.report.csv.'],
   ];
   for (const [what, options, message] of cases) {
     await assert.rejects(runTemplate(config, { when: WHEN, ...options }), { message }, what);
@@ -279,4 +286,52 @@ test('a failure message of any length is cut short in the record and the report'
   assert.equal(message.length, 2000);
   assert.ok(message.endsWith('x…'), 'ends with the ellipsis');
   assert.ok(readFileSync(run.report, 'utf8').length < 10_000, 'the report holds the short message');
+});
+
+test('an 834 that would hold no transaction set is not written and leaves nothing to deliver', async (t) => {
+  const config = makeConfig(t);
+  // One transaction set per client, a changes-only member per employee inside it.
+  const template = makeTemplate(
+    [
+      row('GS'), field('a', '"GS"'), field('b', '"BE"'),
+      begin('g', 'data.employees', { loopType: 'group', groupKey: 'item.clientId' }),
+      row('ST'), field('a', '"ST"'), field('b', '"834"'),
+      begin('e', 'g.items'), row('INS'), field('a', '"INS"'), field('id', 'e.employeeId'), field('x', "e.bad ? null.x : ''"),
+      cacheRow('members', 'e.employeeId', { mode: 'changed-only' }), end('e'),
+      row('SE'), field('a', '"SE"'),
+      end('g'),
+      row('GE'), field('a', '"GE"'),
+    ],
+    { id: 'acme834', name: 'Acme 834', status: 'production', fileType: '834', fieldDelimiter: '*', eol: '~\\n', errorPolicy: 'skip' },
+  );
+  for (const env of ['testing', 'production', 'oe'] as const) template.sftp[env].filename = 'out/A834_{yyyy}{MM}{dd}.x12';
+  const segments = (file: string) => readFileSync(file, 'utf8').split('~\n').filter((s) => s !== '').map((s) => s.split('*')[0]);
+
+  const first = await runTemplate(config, { template, data: DATA, when: WHEN });
+  assert.deepEqual(segments(first.file!), ['GS', 'ST', 'INS', 'INS', 'SE', 'GE']);
+  assert.equal(first.notice, undefined);
+  await commitDelivery(config, first);
+
+  const nothing = 'Nothing to send: the file would hold no transaction set';
+  const noEmployees = 'Data: the data holds no employees';
+  const cases: Array<[string, unknown, string[]]> = [
+    ['no data at all', {}, [noEmployees]],
+    ['a list for data', [], [noEmployees]],
+    ['an empty employee list', { employees: [] }, [noEmployees]],
+    ['every family skipped', { employees: [employee('E7', 'Bad', { bad: true }), employee('E8', 'Worse', { bad: true })] }, []],
+    // The cache now holds E1 and E2 as sent: a changes-only run finds nothing new.
+    ['no change since the last delivery', DATA, []],
+  ];
+  for (const [name, data, warnings] of cases) {
+    const run = await runTemplate(config, { template, data, when: WHEN });
+    assert.equal(run.failed, false, name);
+    assert.equal(run.file, null, name);
+    assert.equal(run.pending, false, name);
+    assert.equal(run.writes, undefined, name);
+    assert.equal(run.notice, nothing, name);
+    assert.deepEqual(run.issues.filter((r) => r.level === 'warning').map((r) => r.message).filter((m) => m.startsWith('Data: the')), warnings, name);
+    assert.equal(run.issues.at(-1)!.message, nothing, name);
+    assert.ok(readFileSync(run.report, 'utf8').includes(`info,,,,,,${nothing},\r\n`), name);
+  }
+  assert.deepEqual(readdirSync(config.p('out')).filter((f) => f.endsWith('.x12')), ['A834_20260926.x12']);
 });

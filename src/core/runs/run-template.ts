@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { Issue } from '../base/issues.js';
-import { lastPathPart, resolveFilename, resolveReportName } from '../base/file-names.js';
+import { fileNamePatternProblem, lastPathPart, resolveFilename, resolveReportName } from '../base/file-names.js';
 import { localStamp, momentOf } from '../base/stamps.js';
 import { BOM, boundedText } from '../base/text.js';
 import { isObject, messageOf, textOf as text } from '../base/values.js';
@@ -25,9 +25,11 @@ import type { RunParamDefLike } from '../../../ui/run-params.types.js';
 import { checkedEngineResult } from './engine-result.js';
 import { toCsv, withActions, type ReportRow } from './error-report.js';
 import { freeName, placeFile, withSuffix, writeNewFile } from './output-files.js';
-import { holdWrites, makeRunId, type RunRecord, type RunSource } from './run-record.js';
+import { holdWrites, makeRunId, NOTHING_TO_SEND, type RunRecord, type RunSource } from './run-record.js';
 
 export const NO_DATA = 'No data loaded. Choose a data file, or give the template a data source.';
+/** The warning on a run whose data holds no employee at all. */
+export const NO_EMPLOYEES = 'Data: the data holds no employees';
 
 /** Gives a database password from the secret store: data source id, input id, kind. */
 export type SourceSecretLookup = (
@@ -96,6 +98,8 @@ interface RunPlan {
 interface RunOutcome {
   result: EngineResult;
   issues: ReportRow[];
+  /** The run is done but makes no file: an 834 without a transaction set. */
+  nothingToSend: boolean;
 }
 
 /** The files a run left. */
@@ -113,6 +117,15 @@ function folderPath(configDir: string, path: string): string {
 function policyOf(template: Template): 'fail' | 'skip' | 'keep' {
   const p = text(template.errorPolicy);
   return p === '' || p === 'fail' ? 'fail' : p === 'skip' ? 'skip' : 'keep';
+}
+
+/** Whether the data holds at least one employee. */
+function hasEmployees(data: unknown): boolean {
+  return isObject(data) && Array.isArray(data.employees) && data.employees.length > 0;
+}
+
+function infoRow(message: string): ReportRow {
+  return { level: 'info', record: '', row: '', rowName: '', field: '', value: '', message, action: '' };
 }
 
 function failedResult(fatal: string[]): EngineResult {
@@ -221,7 +234,11 @@ async function planRun(config: ConfigFolder, options: RunOptions, started: numbe
   // The names the patterns give; a pattern that gives no file name stops the run here.
   const patternText = resolveFilename(text(env.filename), when);
   const uploadName = lastPathPart(patternText);
-  if (patternText.trim() === '' || uploadName.trim() === '') throw new Error(`No output file name is set for ${status}`);
+  if (text(env.filename).trim() === '') throw new Error(`No output file name is set for ${status}`);
+  const problem =
+    fileNamePatternProblem('output', text(env.filename), status) ??
+    (text(env.reportFilename) === '' ? null : fileNamePatternProblem('report', text(env.reportFilename), status));
+  if (problem !== null) throw new Error(problem);
 
   const defs = (Array.isArray(template.params) ? template.params : []) as unknown as RunParamDefLike[];
   const resolved = resolveParams(defs, options.params ?? null, when);
@@ -298,6 +315,9 @@ async function runEngineStage(
         dataIssues.push({ ...p, level: 'warning', record: '', message: `Data: ${text(p.record)} ${text(p.message)}` });
       }
     }
+    if (!hasEmployees(data)) {
+      dataIssues.push({ level: 'warning', record: '', row: '', rowName: '', field: '', value: '', message: NO_EMPLOYEES });
+    }
     const engineResult = checkedEngineResult(await runEngine({
       template,
       library: await config.library(),
@@ -325,7 +345,14 @@ async function runEngineStage(
     },
     policy,
   );
-  return { result, issues };
+  // An interchange without a transaction set is refused by every carrier: the run makes no file
+  // and has nothing to deliver, and says so.
+  const nothingToSend = !result.failed && result.transactionSets === 0;
+  if (nothingToSend) {
+    result = { ...result, output: '', lineCount: 0, writes: [] };
+    issues.push(infoRow(NOTHING_TO_SEND));
+  }
+  return { result, issues, nothingToSend };
 }
 
 /**
@@ -345,7 +372,7 @@ async function writeRunFiles(
   const outputTarget = placeFile(plan.patternPath, plan.outDir);
   let file: string | null = null;
   let suffix: string;
-  if (result.failed) {
+  if (result.failed || outcome.nothingToSend) {
     suffix = freeName(outputTarget, plan.when).suffix;
   } else {
     const placed = await writeNewFile(outputTarget, plan.when, result.output);
@@ -379,7 +406,7 @@ function makeRecord(plan: RunPlan, loaded: TemplateSourceLoad | null, outcome: R
   // Testing runs update the cache unless the template says they don't (a record without the
   // setting takes its default, yes).
   const updatesCache = !(status === 'testing' && (template as { testCacheUpdates?: unknown }).testCacheUpdates === false);
-  const pending = !result.failed && updatesCache;
+  const pending = !result.failed && !outcome.nothingToSend && updatesCache;
   const source: RunSource | null = loaded
     ? { id: text(template.dataSource), name: loaded.name, inputs: loaded.inputs }
     : null;
@@ -412,6 +439,7 @@ function makeRecord(plan: RunPlan, loaded: TemplateSourceLoad | null, outcome: R
     paramsText: plan.paramsText,
     updatesCache,
   };
+  if (outcome.nothingToSend) record.notice = NOTHING_TO_SEND;
   if (pending) holdWrites(record, result.writes);
   record.durationMs = Date.now() - plan.started;
   return record;

@@ -211,7 +211,7 @@ export async function runInChild(
     let settled = false;
     let watchdog: NodeJS.Timeout | undefined;
     /** What came before the reply's first line was whole. */
-    let early: Buffer = Buffer.alloc(0);
+    let early: Buffer[] = [];
     /** A result's text, filled as its bytes arrive, so it is never gathered from its chunks at the end. */
     let body: Buffer | null = null;
     let filled = 0;
@@ -236,12 +236,16 @@ export async function runInChild(
     child.stdout.on('data', (c: Buffer) => {
       if (settled) return;
       if (body) return fill(c);
-      early = early.length === 0 ? c : Buffer.concat([early, c]);
-      const nl = early.indexOf(10);
-      if (nl < 0) return;
+      // The chunks before the reply's first line is whole are gathered only once a chunk holds
+      // its line feed, never once per chunk: a failure's description can be as large as a result.
+      early.push(c);
+      if (c.indexOf(10) < 0) return;
+      const all = early.length === 1 ? early[0]! : Buffer.concat(early);
+      early = [];
+      const nl = all.indexOf(10);
       let reply: ChildReply;
       try {
-        reply = JSON.parse(early.toString('utf8', 0, nl)) as ChildReply;
+        reply = JSON.parse(all.toString('utf8', 0, nl)) as ChildReply;
       } catch {
         return unreadable();
       }
@@ -252,10 +256,8 @@ export async function runInChild(
       } catch {
         return unreadable();
       }
-      const rest = early.subarray(nl + 1);
-      early = Buffer.alloc(0);
       if (body.length === 0) return finish(null, body);
-      fill(rest);
+      fill(all.subarray(nl + 1));
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (s: string) => {

@@ -158,6 +158,17 @@ describe('sandboxed runs', { concurrency: true }, () => {
     const rows = Array.from({ length: 50_000 }, (_, i) => ({ id: `E${i}`, name: `Zoë ${i} \u{1f600}` }));
     const out = (await runScript('Engine', script('return JSON.stringify(input.rows);'), { rows })) as typeof rows;
     assert.deepEqual(out, rows);
+    // A failure's description crosses whole too, however large.
+    const big = await failure(runScript('Engine', script("throw new Error('y'.repeat(8 * 1024 * 1024) + 'end');"), {}));
+    assert.equal(big.message.length, 'Engine error: Error: '.length + 8 * 1024 * 1024 + 3);
+    assert.ok(big.message.endsWith('yend'));
+  });
+
+  test('a promise rejected with the words of a limit, nobody listening, does not stop a run that ends in time', async () => {
+    for (const words of ['Script execution timed out.', 'Isolate was disposed during execution due to memory limit']) {
+      const body = `Promise.reject(new Error(${JSON.stringify(words)})); return JSON.stringify({ done: input.n });`;
+      assert.deepEqual(await runScript('Engine', script(body), { n: 1 }, { timeoutMs: 60_000 }), { done: 1 }, words);
+    }
   });
 
   test('a child that never answers is stopped by the watchdog; one that dies or crashes fails the run', async () => {

@@ -42,6 +42,7 @@ test('compiled code sees its names and globals, not the compiler module', () => 
 
 test('interpreter limit errors are told apart from users\' errors', () => {
   assert.equal(isInterpreterLimit(new RangeError('Maximum call stack size exceeded')), true);
+  assert.equal(isInterpreterLimit(new RangeError('Array buffer allocation failed')), true);
   // What users' code throws itself is never a limit, whatever its name or words.
   assert.equal(isInterpreterLimit(Object.assign(new Error('stack overflow'), { name: 'InternalError' })), false);
   assert.equal(isInterpreterLimit(Object.assign(new Error('interrupted'), { name: 'InternalError' })), false);

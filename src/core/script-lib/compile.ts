@@ -101,17 +101,20 @@ export function compileCode(code: string | null | undefined, names: readonly str
 }
 
 /**
- * True for the one limit of the interpreter that code can catch: its stack.
- * A stack overflow must never be caught as a user's exception: it ends the
- * run and the sandbox reports it. The time and memory limits stop the
- * interpreter outright, out of reach of any catch. Whatever users' code throws
- * itself (null, an error named InternalError, one that says "out of memory")
+ * The interpreter's limits that code can catch: its stack, and the memory
+ * limit refusing an array buffer (the one allocation V8 refuses with an
+ * exception rather than by stopping the isolate). Neither may ever be caught
+ * as a user's exception: it ends the run and the sandbox reports it. The time
+ * limit and a full heap stop the interpreter outright, out of reach of any
+ * catch. Whatever else users' code throws itself (null, an error named
+ * InternalError, one that says "out of memory", a RangeError of its own words)
  * is an exception like any other.
  */
 export function isInterpreterLimit(e: unknown): boolean {
   if (!(e instanceof RangeError)) return false;
   try {
-    return e.message === 'Maximum call stack size exceeded';
+    const m = e.message;
+    return m === 'Maximum call stack size exceeded' || m === 'Array buffer allocation failed';
   } catch {
     // a user's object whose fields throw is not the interpreter's
     return false;

@@ -98,6 +98,8 @@ export interface RunLike {
   report?: string | null;
   updatesCache?: boolean;
   durationMs?: number | null;
+  /** A run that ended done without a file: why there is none. */
+  notice?: string;
 }
 
 const STATUS_LABEL: Readonly<Record<string, string>> = Object.freeze(
@@ -146,7 +148,7 @@ export function entryOfRun(run: RunLike, options: { trigger?: RunTrigger | null;
     trigger: triggerOf(options.trigger),
     ship: options.ship === true,
     failed: run.failed === true,
-    message: run.failed && fatal.length > 0 ? boundedText(text(fatal[0])) : '',
+    message: run.failed ? (fatal.length > 0 ? boundedText(text(fatal[0])) : '') : text(run.notice),
     records: num(run.records),
     lineCount: num(run.lineCount),
     errors: num(run.counts?.errors),

@@ -311,13 +311,14 @@ export class Scheduler {
           entry.result = 'failed';
           entry.message = text(r.fatal?.[0]) || RUN_HAD_ERRORS;
           notice = 'run';
-        } else if (ship && !sent) {
+        } else if (ship && !sent && r.file) {
           entry.result = 'failed';
           entry.message = `Created but not shipped: ${text(r.sendError) || 'not sent'}`;
           notice = 'ship';
         } else {
           entry.result = 'done';
           if (sent) entry.message = `Shipped to ${text(sent.host)}:${text(sent.remotePath)}`;
+          else if (r.notice) entry.message = r.notice;
           entry.shipped = sent !== null;
         }
       }

@@ -7,6 +7,7 @@ import { OLD_DATA_SOURCE_KEY } from '../../../core/config/user-settings.js';
 import { SETTINGS_DEFAULTS } from '../../../core/config/app-settings.js';
 import type { ConfigFolder } from '../../../core/config/config-folder.js';
 import { readTables as readTablesOfFile, type TablesOfFile } from '../../../core/readers/index.js';
+import { withBigIntegersKept } from '../../../core/readers/json-records.js';
 import type { Backend } from '../backend.js';
 import { counts, type DataInfo } from '../helpers.js';
 import { defineOps } from './registry.js';
@@ -48,7 +49,8 @@ export async function loadData(b: Backend, file?: unknown): Promise<DataInfo> {
   const path = typeof file === 'string' ? file : '';
   if (path === '') throw new Error('No data file given');
   const text = await fsp.readFile(path, 'utf8');
-  const doc = JSON.parse(text) as Record<string, unknown>;
+  // Whole numbers past a double's exact range keep their digits, as a JSON records input's do.
+  const doc = withBigIntegersKept(text, JSON.parse(text)) as Record<string, unknown>;
   const info: DataInfo = { file: path, name: basename(path.replace(/\\/g, '/')), ...counts(doc) };
   b.data = doc;
   b.dataInfo = info;

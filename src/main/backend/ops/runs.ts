@@ -84,7 +84,8 @@ export async function run(b: Backend, request?: unknown): Promise<RunResult> {
   const record = await session.run(options);
 
   let sendError: string | undefined;
-  if (ship && !record.failed) {
+  // A run that made no file (nothing to send) has nothing to ship.
+  if (ship && !record.failed && record.file !== null) {
     try {
       await send(b, record.id, isObject(req.settings) ? req.settings : null, { overwrite: false });
     } catch (err) {

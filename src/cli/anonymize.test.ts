@@ -1,0 +1,58 @@
+// `edi anonymize` never replaces what it reads, nor a device or a pipe named as its output.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { cpSync, linkSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main } from './anonymize.js';
+import type { CliIo } from './options.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function fakeIo(cwd: string): CliIo & { stdout: string[]; stderr: string[] } {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l), cwd, env: {} };
+}
+
+test('anonymize refuses an --out that is its own --data (by any name), a pipe or a device, and changes none of them', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'edi-anon-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const data = join(dir, 'data.json');
+  cpSync(join(root, 'data', 'sample-data.json'), data);
+  const original = readFileSync(data, 'utf8');
+  symlinkSync(data, join(dir, 'link.json'));
+  linkSync(data, join(dir, 'hard.json'));
+  spawnSync('mkfifo', [join(dir, 'pipe')]);
+  symlinkSync(join(dir, 'pipe'), join(dir, 'pipe-link'));
+  // A device of its own (needs root), so a fault could only replace this node.
+  const device = spawnSync('mknod', [join(dir, 'null'), 'c', '1', '3']).status === 0;
+
+  const same = (out: string) => `Error: ${join(dir, out)} is the same file as ${data}, which is being read; write to another file, so that it is kept`;
+  const special = (out: string) => `Error: ${join(dir, out)} is a device, a pipe or a socket, not a file; give the name of a file to write`;
+  const cases: Array<[string, string]> = [
+    ['data.json', `Error: ${data} is the file being read; write to another file, so that it is kept`],
+    ['link.json', same('link.json')],
+    ['hard.json', same('hard.json')],
+    ['pipe', special('pipe')],
+    ['pipe-link', special('pipe-link')],
+    ...(device ? [['null', special('null')] as [string, string]] : []),
+  ];
+  for (const [out, message] of cases) {
+    const io = fakeIo(dir);
+    assert.equal(await main(['--data', 'data.json', '--out', out, '--seed', '3'], io), 1, out);
+    assert.deepEqual([io.stdout, io.stderr], [[], [message]], out);
+  }
+  assert.equal(readFileSync(data, 'utf8'), original);
+  assert.ok(lstatSync(join(dir, 'link.json')).isSymbolicLink());
+  assert.ok(statSync(join(dir, 'pipe')).isFIFO());
+  assert.ok(lstatSync(join(dir, 'pipe-link')).isSymbolicLink());
+  if (device) assert.ok(statSync(join(dir, 'null')).isCharacterDevice());
+
+  // Another file is written as before.
+  const io = fakeIo(dir);
+  assert.equal(await main(['--data', 'data.json', '--out', 'anon.json', '--seed', '3'], io), 0, io.stderr.join('\n'));
+  assert.equal(JSON.parse(readFileSync(join(dir, 'anon.json'), 'utf8')).anonymized.source, 'data.json');
+});
