@@ -10,7 +10,6 @@
 // The reply goes to standard output: one line of JSON (`ChildReply`), followed
 // by `bytes` bytes of result text for a result.
 import ivm from 'isolated-vm';
-import { setFlagsFromString } from 'node:v8';
 
 export interface ChildJob {
   scriptName: string;
@@ -91,11 +90,6 @@ const SETUP = `(function (g, S, J, define) {
   define(g, '__sandboxWhere', { value: where });
 })(globalThis, String, JSON.stringify, Object.defineProperty);`;
 
-/** The semi-space size for a run's memory limit: 64 MB at the default limit, less for small limits. */
-function semiSpaceMb(memoryMb: number): number {
-  return Math.max(1, Math.min(64, Math.floor(memoryMb / 24)));
-}
-
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -157,10 +151,6 @@ async function main(): Promise<void> {
   const remaining = (): number => Math.min(MAX_TIMER_MS, Math.max(1, deadline - Date.now()));
   let isolate: ivm.Isolate;
   try {
-    // The isolate's young generation: the library's default (a few MB) makes the scripts, which
-    // make many short-lived values per record, spend a large part of their time collecting and
-    // promoting them. Larger semi-spaces, within the run's memory limit, roughly halve that.
-    setFlagsFromString(`--max-semi-space-size=${semiSpaceMb(job.memoryMb)}`);
     isolate = new ivm.Isolate({
       memoryLimit: job.memoryMb,
       // V8 giving up for lack of memory ends the run at its limit.
