@@ -31,10 +31,10 @@ function slicer(): { due(): boolean; next(): Promise<void> } {
 
 function isWalked(v: unknown): v is Record<string, unknown> | unknown[] {
   if (v === null || typeof v !== 'object') return false;
+  // Anything with a toJSON of its own, and boxed primitives, are left to the native writer.
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
   if (Array.isArray(v)) return true;
-  // Boxed primitives, and anything with a toJSON of its own, are left to the native writer.
-  if (v instanceof Number || v instanceof String || v instanceof Boolean || v instanceof BigInt) return false;
-  return typeof (v as { toJSON?: unknown }).toJSON !== 'function';
+  return !(v instanceof Number || v instanceof String || v instanceof Boolean || v instanceof BigInt);
 }
 
 /** The native text of one value under `key` of its holder, exactly as JSON.stringify writes it there. */
@@ -82,7 +82,7 @@ export async function writeJsonInSlices(value: unknown, write: (chunk: string) =
         if (i > 0) put(',');
         // An element of a list is the unit of the work (a record, a row): written natively whole.
         const el = v[i];
-        if (Array.isArray(el) && depth < WRITE_DEPTH) await walk(el, depth + 1);
+        if (depth < WRITE_DEPTH && Array.isArray(el) && isWalked(el)) await walk(el, depth + 1);
         else {
           put(nativeText(true, String(i), el) ?? 'null');
           if (partChars >= CHUNK_CHARS || clock.due()) await breathe();
