@@ -1,18 +1,19 @@
 // The desktop program as a user runs it, headed on a private X display with openbox: the real
 // window process started as a program, the real back end, stand-in dialogs (test switch), and
 // the window closed with Alt+F4. Also zenity's own boxes, answered from the keyboard.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeSite } from './support/backend-fixtures.js';
-import { BROWSER, until, writeTestPage } from './support/window.js';
+import { BROWSER, openTestWindow, until, writeTestPage } from './support/window.js';
 import { needs } from './support/peers.js';
-import { startDisplay, waitForWindow, xdotool } from './support/xvfb.js';
+import { startDisplay, waitForWindow, xdotool, type Display } from './support/xvfb.js';
 import { ZenityDialogs } from '../src/main/window/dialogs/zenity.js';
 import { UNSAVED_BOX } from '../src/main/window/dialog-ops.js';
+import { DIALOG_BUSY } from '../src/main/window/dialogs/open-boxes.js';
 
 const MAIN = fileURLToPath(new URL('../src/main/window/main.ts', import.meta.url));
 const headed = needs(BROWSER, 'Xvfb', 'openbox', 'xdotool');
@@ -72,7 +73,8 @@ function alive(pid: number): boolean {
   }
 });
 
-test('headed: zenity boxes: Return and Escape keep editing, the extra button is told apart', { ...needs('Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 60_000 }, async (t) => {
+/** A private display for the test, which the zenity boxes it starts find through the environment. */
+async function displayForZenity(t: TestContext): Promise<Display> {
   const x = await startDisplay();
   t.after(() => x.stop());
   const saved = process.env.DISPLAY;
@@ -81,6 +83,11 @@ test('headed: zenity boxes: Return and Escape keep editing, the extra button is 
     if (saved === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved;
   });
+  return x;
+}
+
+test('headed: zenity boxes: Return and Escape keep editing, the extra button is told apart', { ...needs('Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 60_000 }, async (t) => {
+  const x = await displayForZenity(t);
   const z = new ZenityDialogs();
   const press = async (title: string, key: string) => {
     const id = await waitForWindow(x.env, title);
@@ -105,4 +112,26 @@ test('headed: zenity boxes: Return and Escape keep editing, the extra button is 
   });
   await press('Change the data folder', 'Return');
   assert.equal(await move, 1, 'the default extra button');
+});
+
+test('headed: one zenity box at a time: a second dialog is refused while one is open, and quitting ends the open box', { ...needs(BROWSER, 'Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 90_000 }, async (t) => {
+  const site = await makeSite(t);
+  const x = await displayForZenity(t);
+  const ui = writeTestPage(join(site.base, 'ui'), 'http://127.0.0.1:9');
+  const { w, evaluate } = await openTestWindow({ base: site.base, host: { configDir: site.configDir }, uiDir: ui, dialogs: new ZenityDialogs() });
+  const zenities = () =>
+    spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .stdout.split('\n').filter((l) => /\bzenity$/.test(l.trim())).map((l) => Number(l.trim().split(/\s+/)[0]));
+  try {
+    await evaluate('window.first = edi.chooseData().then((v) => "answered " + v, (e) => "failed " + e.message); 1');
+    await waitForWindow(x.env, 'Choose a data file');
+    assert.equal(zenities().length, 1, 'one box on screen');
+    assert.equal(await evaluate('edi.chooseConfig().then(() => "shown", (e) => e.message)'), DIALOG_BUSY, 'a second box is refused');
+    assert.equal(zenities().length, 1, 'and none was started');
+    const open = zenities();
+    await w.quit();
+    await until(() => open.every((pid) => !alive(pid)), 'the open box to end with the program', 10_000);
+  } finally {
+    await w.quit();
+  }
 });

@@ -39,7 +39,7 @@ test('the window: the bridge, its round trips, and nothing leaving the page', { 
 
     const names = await evaluate<string[]>('Object.keys(edi)');
     assert.deepEqual(names, [...BRIDGE_NAMES, 'setLockedHandler']);
-    assert.equal(names.length, 93);
+    assert.equal(names.length, 94);
     assert.deepEqual(
       await evaluate('["relativeToData","dataFolderFiles","moveDataFolder","readTables"].filter(n => n in edi)'),
       [],

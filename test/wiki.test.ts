@@ -24,16 +24,6 @@ function servedPages(): Map<string, string> {
   return pages;
 }
 
-/**
- * The pages the guide is still waiting for. A link to one of them passes while it is missing (it is
- * listed as a note) and is checked like any other once the page is there; take a name out when its
- * page lands, and the list away when it is empty.
- */
-const PLANNED = new Set([
-  'Getting-Started', 'Templates', 'File-Layout', 'Template-Code', 'Mappings', 'Run-File', 'SFTP', 'Cache',
-  'History', 'Data-Sources', 'API-Pulls', 'Schedules', 'Admin-Install', 'Admin-Secrets',
-]);
-
 const pages = servedPages();
 const home = pages.get('Home') ?? '';
 
@@ -76,22 +66,19 @@ test('every served page renders and has a title', () => {
   }
 });
 
-test('every guide link names a page that is there and a heading that page has', (t) => {
+test('every guide link names a page that is there and a heading that page has', () => {
   const problems: string[] = [];
-  const waiting = new Set<string>();
   const check = (from: string, markdown: string) => {
     for (const { page, anchor } of linksOf(markdown)) {
       const target = page === '' ? from : page;
       const supplier = /^admin-/i.test(target);
       const md = supplier ? (existsSync(join(WIKI, `${target}.md`)) ? readFileSync(join(WIKI, `${target}.md`), 'utf8') : undefined) : pages.get(target);
-      if (md === undefined && PLANNED.has(target)) waiting.add(`${from}.md links ${target}.md, which is still to be written`);
-      else if (md === undefined) problems.push(`${from}.md links ${page}${anchor ? `#${anchor}` : ''}: no page ${target}.md`);
+      if (md === undefined) problems.push(`${from}.md links ${page}${anchor ? `#${anchor}` : ''}: no page ${target}.md`);
       else if (anchor !== '' && !anchorsOf(md).has(anchor)) problems.push(`${from}.md links ${target}#${anchor}: no heading gives that anchor`);
     }
   };
   for (const [name, md] of pages) check(name, md);
   for (const name of readdirSync(WIKI).filter((n) => /^admin-.*\.md$/i.test(n))) check(name.slice(0, -3), readFileSync(join(WIKI, name), 'utf8'));
-  for (const note of waiting) t.diagnostic(note);
   assert.deepEqual(problems, []);
 });
 

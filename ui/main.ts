@@ -18,6 +18,7 @@ import { bindSftp } from './editor/sftp-tab.js';
 import { bindRunTab } from './editor/run-tab.js';
 import { bindValidate } from './editor/validate-command.js';
 import { bindLive, liveBoot } from './live.js';
+import { bindApis } from './screens/apis.js';
 import { bindBundle } from './screens/bundle.js';
 import { bindHelp } from './screens/help.js';
 import { bindHistory } from './screens/history.js';
@@ -57,6 +58,7 @@ bindLive();
 bindHistory();
 bindSources();
 bindSchedules();
+bindApis();
 bindBundle();
 bindHelp();
 // The start-up's end is marked on the page (tests wait for it).

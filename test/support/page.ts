@@ -234,7 +234,14 @@ export async function openPage(t: TestContext, options: PageOptions = {}): Promi
     }
     let value: unknown;
     const windowOp = DIALOG_NAMES.has(name) ? windowOps.get(name) : undefined;
-    if (windowOp) {
+    if (name === 'askConfirm') {
+      // The page's questions are answered like its native boxes: answerNative, nativeBoxes.
+      const answer = nativeAnswers.shift();
+      value = answer !== undefined && answer !== false;
+      const type = args[1] === 'alert' ? 'alert' : 'confirm';
+      nativeBoxes.push({ type, message: String(args[0] ?? ''), accepted: value as boolean });
+      if (type === 'alert') value = true;
+    } else if (windowOp) {
       if (name !== 'refocus') dialogCalls.push({ name, args });
       value = await windowOp(...args);
     } else {

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startWindowProcess, type WindowProcess } from '../../src/main/window/window-process.js';
 import { FakeDialogs } from '../../src/main/window/dialogs/fake.js';
+import type { Dialogs } from '../../src/main/window/dialogs/types.js';
 import type { HostOptions } from '../../src/main/protocol/messages.js';
 import type { DesktopServices } from '../../src/main/window/dialog-ops.js';
 import { needs } from './peers.js';
@@ -54,6 +55,8 @@ export async function openTestWindow(o: {
   uiDir: string;
   desktop?: Partial<DesktopServices>;
   backendEntry?: string;
+  /** real dialogs in place of the scripted ones (a headed test on its own display) */
+  dialogs?: Dialogs;
 }): Promise<TestWindow> {
   const dialogs = new FakeDialogs();
   const userDataDir = join(o.base, 'user');
@@ -71,7 +74,7 @@ export async function openTestWindow(o: {
     userDataDir,
     uiDir: o.uiDir,
     browser: BROWSER,
-    dialogs,
+    dialogs: o.dialogs ?? dialogs,
     headless: true,
     desktop: o.desktop,
     backendEntry: o.backendEntry,

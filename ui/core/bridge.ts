@@ -11,6 +11,7 @@ import type {
   SourceEntry,
   VersionState,
 } from './types.js';
+import { opensDialog, whileDialogOpen } from './dialog-wait.js';
 
 /** The operations this page calls by name, with what they give. Any other is reached as `call`. */
 export interface Edi {
@@ -44,6 +45,9 @@ export const edi: Edi = new Proxy({} as Edi, {
   get(_target, name) {
     const fn = (bridgeObject() as unknown as Record<PropertyKey, unknown>)[name];
     if (typeof fn !== 'function') throw new Error(`The bridge has no operation ${String(name)}`);
+    if (typeof name === 'string' && opensDialog(name)) {
+      return (...args: unknown[]) => whileDialogOpen(() => (fn as EdiOperation)(...args));
+    }
     return fn;
   },
 });
@@ -52,6 +56,7 @@ export const edi: Edi = new Proxy({} as Edi, {
 export function call<T>(name: string, ...args: unknown[]): Promise<T> {
   const fn = bridgeObject()[name];
   if (typeof fn !== 'function') return Promise.reject(new Error(`The bridge has no operation ${name}`));
+  if (opensDialog(name)) return whileDialogOpen(() => fn(...args) as Promise<T>);
   return fn(...args) as Promise<T>;
 }
 

@@ -2,6 +2,7 @@
 // closes the window is asked to take the keyboard focus back (`refocus`), without waiting and
 // ignoring a failure, because some hosts leave the page unable to take typing after a box.
 import { edi } from './bridge.js';
+import { whileDialogOpen } from './dialog-wait.js';
 
 function refocusLater(): void {
   try {
@@ -37,4 +38,40 @@ export function wrapNativeBoxes(win: Window = window): void {
       refocusLater();
     }
   };
+}
+
+type Ask = (message: string, kind?: 'alert') => Promise<unknown>;
+
+function windowBox(): Ask | null {
+  try {
+    return (edi as unknown as { askConfirm: Ask }).askConfirm ?? null;
+  } catch {
+    // An older window without the box: the browser's own.
+    return null;
+  }
+}
+
+/**
+ * Asks a question in a box titled with the program's name (the window shows it natively), then
+ * gives the window the focus back; true for OK. Without the window's box, the browser's own.
+ */
+export async function confirmBox(message: string): Promise<boolean> {
+  const ask = windowBox();
+  if (!ask) return window.confirm(message);
+  try {
+    return (await whileDialogOpen(() => ask(message))) === true;
+  } finally {
+    refocusLater();
+  }
+}
+
+/** Tells something in a box titled with the program's name, with one OK button, as `confirmBox` asks. */
+export async function alertBox(message: string): Promise<void> {
+  const ask = windowBox();
+  if (!ask) return window.alert(message);
+  try {
+    await whileDialogOpen(() => ask(message, 'alert'));
+  } finally {
+    refocusLater();
+  }
 }

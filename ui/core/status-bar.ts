@@ -11,6 +11,8 @@ let highlightTimer: ReturnType<typeof setTimeout> | undefined;
 export function flash(msg: string): void {
   const el = byId('status-msg');
   el.textContent = msg;
+  // The whole text also on hover, for a message that needs its scroll.
+  el.title = msg;
   el.classList.add('flash');
   if (highlightTimer !== undefined) clearTimeout(highlightTimer);
   highlightTimer = setTimeout(() => {
@@ -19,10 +21,17 @@ export function flash(msg: string): void {
   }, FLASH_MS);
 }
 
+// The counts and the data-model line give way to the message: their whole text is their tooltip.
+function setShrinking(id: string, text: string): void {
+  const el = byId(id);
+  el.textContent = text;
+  el.title = text;
+}
+
 export function setCounts(text: string): void {
-  byId('status-counts').textContent = text;
+  setShrinking('status-counts', text);
 }
 
 export function setModelLine(text: string): void {
-  byId('status-model').textContent = text;
+  setShrinking('status-model', text);
 }

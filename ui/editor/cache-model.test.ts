@@ -74,7 +74,7 @@ test('a roll-back undoes the chosen run and every later one by the list order, n
   assert.deepEqual(runsUndone(cache, 'a', 'prod', 'nope'), []);
   assert.equal(
     rollbackQuestion(cache.runs[0]!, runsUndone(cache, 'a', 'prod', 'R1')),
-    'Roll back the cache to before R1 (2026-12-01T10:00:00)?\n\nUndoes 3 runs: R1, R2, R3.\nRecords they sent will be reported again next run.',
+    'Roll back the cache to before R1 (2026-12-01 10:00:00)?\n\nUndoes 3 runs: R1, R2, R3.\nRecords they sent will be reported again next run.',
   );
   assert.match(rollbackQuestion(cache.runs[2]!, runsUndone(cache, 'a', 'prod', 'R3')), /Undoes 1 run: R3\./, 'one run');
   assert.deepEqual(runsShown(cache, 'a', 'prod').map((r) => r.id), ['R3', 'R1', 'R2'], 'the table: newest first by time, own scope only');

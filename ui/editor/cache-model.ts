@@ -1,6 +1,7 @@
 // What the Cache tab works out from a template and its cache overview: the stores it lists, the
 // keys a filter leaves, the runs a roll-back undoes and the texts of its questions. No DOM here.
 import type { PageTemplate } from '../core/types.js';
+import { shownTime } from '../screens/history-logic.js';
 
 /** One cache entry as the back end lists it (every value already text). */
 export interface CacheEntryView {
@@ -149,7 +150,7 @@ export function runsUndone(cache: CacheView, templateId: string, side: string, r
 
 export function rollbackQuestion(run: CacheRunView, undone: readonly CacheRunView[]): string {
   return (
-    `Roll back the cache to before ${run.id} (${run.when})?\n\n` +
+    `Roll back the cache to before ${run.id} (${shownTime(run.when)})?\n\n` +
     `Undoes ${countText(undone.length, 'run', 'runs')}: ${undone.map((r) => r.id).join(', ')}.\n` +
     'Records they sent will be reported again next run.'
   );

@@ -9,6 +9,8 @@ import { cur, state } from '../core/state.js';
 import { flash } from '../core/status-bar.js';
 import type { PageTemplate } from '../core/types.js';
 import { updateDerivedProps } from './header.js';
+import { confirmBox } from '../core/native.js';
+import { baseName, shownTime } from '../screens/history-logic.js';
 import {
   CLEAR_ALL_MSG,
   TESTING_HINT_OFF,
@@ -153,9 +155,9 @@ export function renderCache(): void {
       ? html`<tr><td colspan="6" class="muted">No files have updated the cache yet.</td></tr>`
       : html`${runs.map(
           (r) => html`<tr${r.params ? html` title="${`Parameters: ${r.params}`}"` : html``}>
-            <td class="mono">${r.id}</td>
-            <td>${r.when}</td>
-            <td class="mono">${r.file}</td>
+            <td class="mono nowrap">${r.id}</td>
+            <td class="nowrap">${shownTime(r.when)}</td>
+            <td class="mono" title="${r.file}">${baseName(r.file)}</td>
             <td>${r.records}</td>
             <td>${r.sent}</td>
             <td><button type="button" class="small" data-act="rollback" data-run="${r.id}" title="Undo the cache changes made by this run and every later run">Roll back to before this run</button></td>
@@ -184,8 +186,8 @@ export function renderCacheRows(entries: ReturnType<typeof entriesOf>): void {
       (e) => html`<tr>
         <td class="mono">${e.key}</td>
         <td class="cache-value" title="${e.value}">${e.value}</td>
-        <td>${e.lastSent}</td>
-        <td class="mono">${e.runId}</td>
+        <td class="nowrap">${shownTime(e.lastSent)}</td>
+        <td class="mono nowrap">${e.runId}</td>
         <td><button type="button" class="small" data-act="clear-key" data-entry="${e.key}" title="Forget this key so it's treated as NEW next run">Clear</button></td>
       </tr>`,
     )}`,
@@ -243,11 +245,11 @@ export async function liveCacheClick(ev: MouseEvent): Promise<void> {
       return;
     }
     case 'clear-store':
-      if (!store || !window.confirm(clearStoreQuestion(store, t))) return;
+      if (!store || !(await confirmBox(clearStoreQuestion(store, t)))) return;
       await change(`Cleared ${store.name}`, 'cacheClear', side, store.name);
       return;
     case 'clear-all':
-      if (!window.confirm(CLEAR_ALL_MSG)) return;
+      if (!(await confirmBox(CLEAR_ALL_MSG))) return;
       await change("Cleared this template's cache", 'cacheClear', side, null);
       return;
     case 'rollback': {
@@ -255,7 +257,7 @@ export async function liveCacheClick(ev: MouseEvent): Promise<void> {
       const run = cache.runs.find((r) => r.id === btn.dataset.run && r.scope === t.id);
       if (!run) return;
       const undone = runsUndone(cache, t.id, run.side, run.id);
-      if (!window.confirm(rollbackQuestion(run, undone))) return;
+      if (!(await confirmBox(rollbackQuestion(run, undone)))) return;
       await change(`Rolled back to before ${run.id}`, 'cacheRollback', run.side, run.id);
       return;
     }

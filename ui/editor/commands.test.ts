@@ -185,6 +185,27 @@ describe('the template list, header and commands', { skip, concurrency: true }, 
     assert.equal(await page.locator('#save-btn').textContent(), '● Save changes');
   });
 
+  test('F5 with an unsaved edit asks in the page: Keep editing stays, Reload without saving reloads the page', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus(/^Saved /);
+    await page.getByLabel('Template name').fill('Untitled template 2');
+    const modal = page.locator('.modal');
+    await page.keyboard.press('F5');
+    await modal.getByRole('button', { name: 'Keep editing' }).click();
+    assert.equal(await page.getByLabel('Template name').inputValue(), 'Untitled template 2', 'still editing');
+    await page.keyboard.press('Control+R');
+    const reloaded = page.waitForEvent('load');
+    await modal.getByRole('button', { name: 'Reload without saving' }).click();
+    await reloaded;
+    await h.toEditor();
+    assert.equal(await page.getByLabel('Template name').inputValue(), 'Untitled template', 'the saved copy, after a reload');
+    assert.deepEqual(h.nativeBoxes, [], 'no box of the browser on the way');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
   test('a save into a folder that does not exist asks first; declining saves nothing, and every box gives the focus back', async (t) => {
     const h = await openPage(t);
     const { page } = h;

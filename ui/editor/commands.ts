@@ -11,6 +11,7 @@ import { STATUS_LABEL, cur, label, state, utcMinute } from '../core/state.js';
 import type { PageTemplate } from '../core/types.js';
 import { newTemplate, outRoot, slug } from './constructors.js';
 import { renderList } from './list.js';
+import { confirmBox } from '../core/native.js';
 
 function nameBox(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>('#props [data-key="name"]');
@@ -107,7 +108,7 @@ export async function livePersistTemplate(): Promise<void> {
     const missing = await edi.missingOutputFolders(t);
     if (missing.length > 0) {
       const lines = missing.map((m) => `${label(STATUS_LABEL, m.env)}: ${m.folder}`);
-      if (!window.confirm(`This template writes to a folder that doesn't exist yet:\n\n${lines.join('\n')}\n\nCreate it and save?`)) return;
+      if (!(await confirmBox(`This template writes to a folder that doesn't exist yet:\n\n${lines.join('\n')}\n\nCreate it and save?`))) return;
     }
     const sentEdits = editCount(t);
     const sent = JSON.parse(JSON.stringify(t)) as PageTemplate;
@@ -264,6 +265,12 @@ export function bindCommands(): void {
     setMenu(false);
   });
   document.addEventListener('keydown', (ev) => {
+    if (isReloadKey(ev) && (anyUnsaved() || screensUnsaved())) {
+      // The window's own question on leaving can only close it: a reload asks here.
+      ev.preventDefault();
+      void askReload();
+      return;
+    }
     if (ev.key === 'Escape' && !byId('save-menu').hidden) setMenu(false);
     if ((ev.ctrlKey || ev.metaKey) && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === 's') {
       ev.preventDefault();
@@ -271,8 +278,40 @@ export function bindCommands(): void {
     }
   });
   window.addEventListener('beforeunload', (ev) => {
-    if (!anyUnsaved() && !screensUnsaved()) return;
+    if (reloadChosen || (!anyUnsaved() && !screensUnsaved())) return;
     ev.preventDefault();
     ev.returnValue = '';
   });
+}
+
+/** Set once the user chose to reload without saving: the page then leaves without asking again. */
+let reloadChosen = false;
+let askingReload = false;
+
+/** F5, Ctrl+R and their Shift forms: the browser's reload keys. */
+function isReloadKey(ev: KeyboardEvent): boolean {
+  if (ev.altKey || ev.metaKey) return false;
+  return ev.key === 'F5' ? !ev.ctrlKey : ev.ctrlKey && ev.key.toLowerCase() === 'r';
+}
+
+/** A reload with unsaved edits: asks first, and reloads the page (not the window) on the user's word. */
+async function askReload(): Promise<void> {
+  if (askingReload || document.querySelector('.modal-overlay')) return;
+  askingReload = true;
+  try {
+    const go = await showModal<boolean>(
+      'Unsaved changes',
+      html`<p>Some templates or screens have unsaved changes.</p>
+        <p>Reload without saving and lose those changes? Choose Keep editing, then Save (Ctrl+S) each template marked Unsaved.</p>`,
+      [
+        { label: 'Keep editing', value: false, primary: true },
+        { label: 'Reload without saving', value: true },
+      ],
+    );
+    if (!go) return;
+    reloadChosen = true;
+    location.reload();
+  } finally {
+    askingReload = false;
+  }
 }

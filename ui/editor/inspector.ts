@@ -375,7 +375,16 @@ export function renderInspector(): void {
     setHtml(box, html`<h3 class="insp-head">${KIND_LABEL[it.kind] ?? it.kind} #${idx + 1}</h3>${form}`);
     attachAssists(box);
   });
+  // A new selection starts at the top of its form; a redraw of the same item keeps its scroll.
+  const shown = `${state.currentId}\u0000${idx}`;
+  if (shown !== lastShown) {
+    lastShown = shown;
+    box.scrollTop = 0;
+  }
 }
+
+/** The template and item the inspector last showed. */
+let lastShown = '';
 
 // ---- edits ----------------------------------------------------------------------------------
 

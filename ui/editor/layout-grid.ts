@@ -6,6 +6,7 @@ import { Suggest } from '../assist/suggest.js';
 import { draw, registerArea } from '../core/areas.js';
 import { $, byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
+import { confirmBox } from '../core/native.js';
 import { flash } from '../core/status-bar.js';
 import { cur, state } from '../core/state.js';
 import type { BeginLoop, CacheRow, EndLoop, FieldItem, LayoutItem, RowHeader } from '../core/types.js';
@@ -45,14 +46,19 @@ function toolbarMarkup(): SafeHtml {
       </span>
     </div>
     <div class="layout-split">
-      <div class="grid-wrap" id="grid-wrap">
+      <div class="grid-wrap" id="grid-wrap" tabindex="0" aria-label="File layout: Up and Down move the selection">
         <table class="grid" id="layout-grid">
+          <colgroup>
+            <col class="w-pos"><col class="w-row"><col class="w-name"><col class="w-req"><col class="w-num"><col class="w-num"><col class="w-code"><col class="w-just"><col class="w-format"><col class="w-desc">
+          </colgroup>
           <thead>
             <tr><th>#</th><th>Row</th><th>Field name</th><th>Req</th><th>Min</th><th>Max</th><th>Field code</th><th>Just</th><th>Format</th><th>Description</th></tr>
           </thead>
           <tbody id="grid-body"></tbody>
         </table>
       </div>
+      <div class="split-handle" id="inspector-split" role="separator" aria-orientation="vertical" tabindex="0"
+        aria-label="Width of the inspector" title="Drag to share the room between the grid and the inspector (Left and Right keys too)"></div>
       <aside class="inspector" id="inspector" aria-label="Inspector"></aside>
     </div>`;
 }
@@ -155,6 +161,9 @@ export function renderLayout(): void {
   const outside = outsideLoops(list);
   const fixed = t?.fileType === 'fixed';
   const lines: SafeHtml[] = [];
+  if (list.length === 0) {
+    lines.push(html`<tr class="empty-hint"><td colspan="10">No rows yet: start with + Row, or build the layout from a spreadsheet with Import….</td></tr>`);
+  }
   list.forEach((it, i) => {
     if (hiddenByFold(list, i)) return;
     const cls = `line k-${it.kind}${i === state.selected ? ' sel' : ''}${outside[i] && (it.kind === 'row' || it.kind === 'field') ? ' ht' : ''}`;
@@ -170,7 +179,16 @@ export function renderLayout(): void {
   keepFocus(byId('grid-wrap'), () => setHtml(body, html`${lines}`));
   const all = $('#fold-all');
   if (all) all.textContent = anyOpenWithFields(list) ? 'Collapse all' : 'Expand all';
+  // A new selection (a click, a usage link, a command) is brought into view once.
+  const shown = `${state.currentId}\u0000${state.selected}`;
+  if (shown !== lastShown) {
+    lastShown = shown;
+    scrollSelectedIntoView();
+  }
 }
+
+/** The template and line the grid last showed as selected. */
+let lastShown = '';
 
 function scrollSelectedIntoView(): void {
   $(`#grid-body tr[data-idx="${state.selected}"]`)?.scrollIntoView({ block: 'nearest' });
@@ -306,7 +324,7 @@ function partnerOf(list: readonly LayoutItem[], i: number): number {
   return -1;
 }
 
-function deleteItem(): void {
+async function deleteItem(): Promise<void> {
   const t = cur();
   const list = t?.layout;
   const i = state.selected;
@@ -314,7 +332,11 @@ function deleteItem(): void {
   if (!t || !list || !it) return;
   if (it.kind === 'row') {
     const n = rowChildren(list, i).length;
-    if (n > 0 && !window.confirm(`Delete row ${it.row} (${it.name}) and its ${n} field(s)?`)) return;
+    if (n > 0) {
+      if (!(await confirmBox(`Delete row ${it.row} (${it.name}) and its ${n} field(s)?`))) return;
+      // The layout may have changed while the question was open.
+      if (cur() !== t || list[i] !== it || rowChildren(list, i).length !== n) return;
+    }
     list.splice(i, 1 + n);
   } else if (it.kind === 'begin' || it.kind === 'end') {
     const j = partnerOf(list, i);
@@ -374,9 +396,89 @@ function onToolbar(ev: MouseEvent): void {
     case 'duplicate':
       return duplicateRow();
     case 'delete':
-      return deleteItem();
+      void deleteItem();
+      return;
     default:
   }
+}
+
+/** Up and Down in the grid move the selection to the line above or below that is shown. */
+function onGridKey(ev: KeyboardEvent): void {
+  if ((ev.key !== 'ArrowUp' && ev.key !== 'ArrowDown') || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+  if (ev.target !== ev.currentTarget) return;
+  const list = cur()?.layout ?? [];
+  const step = ev.key === 'ArrowUp' ? -1 : 1;
+  ev.preventDefault();
+  for (let i = state.selected + step; i >= 0 && i < list.length; i += step) {
+    if (hiddenByFold(list, i)) continue;
+    state.selected = i;
+    renderLayout();
+    draw('inspector');
+    return;
+  }
+}
+
+const INSPECTOR_WIDTH_KEY = 'edi.inspectorWidth';
+const INSPECTOR_MIN = 260;
+const INSPECTOR_MAX = 720;
+
+/** The inspector's width: as the user last left it, within what the window can give the grid too. */
+function setInspectorWidth(px: number, save: boolean): void {
+  const aside = byId('inspector');
+  const room = byId('tab-layout').clientWidth;
+  const max = Math.max(INSPECTOR_MIN, Math.min(INSPECTOR_MAX, room - 320));
+  const w = Math.round(Math.min(max, Math.max(INSPECTOR_MIN, px)));
+  aside.style.width = `${w}px`;
+  const handle = byId('inspector-split');
+  handle.setAttribute('aria-valuenow', String(w));
+  handle.setAttribute('aria-valuemin', String(INSPECTOR_MIN));
+  handle.setAttribute('aria-valuemax', String(max));
+  if (!save) return;
+  try {
+    localStorage.setItem(INSPECTOR_WIDTH_KEY, String(w));
+  } catch {
+    // No storage: the width holds for this window only.
+  }
+}
+
+function savedInspectorWidth(): number | null {
+  try {
+    const n = Number(localStorage.getItem(INSPECTOR_WIDTH_KEY));
+    return Number.isFinite(n) && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+function bindSplitter(): void {
+  const handle = byId('inspector-split');
+  const aside = byId('inspector');
+  const saved = savedInspectorWidth();
+  if (saved !== null) aside.style.width = `${saved}px`;
+  handle.addEventListener('pointerdown', (ev) => {
+    if (ev.button !== 0) return;
+    ev.preventDefault();
+    handle.setPointerCapture(ev.pointerId);
+    handle.classList.add('dragging');
+    const right = aside.getBoundingClientRect().right;
+    const onMove = (e: PointerEvent) => setInspectorWidth(right - e.clientX, false);
+    const onUp = (e: PointerEvent) => {
+      handle.removeEventListener('pointermove', onMove);
+      handle.removeEventListener('pointerup', onUp);
+      handle.removeEventListener('pointercancel', onUp);
+      handle.classList.remove('dragging');
+      setInspectorWidth(right - e.clientX, true);
+    };
+    handle.addEventListener('pointermove', onMove);
+    handle.addEventListener('pointerup', onUp);
+    handle.addEventListener('pointercancel', onUp);
+  });
+  handle.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'ArrowLeft' && ev.key !== 'ArrowRight') return;
+    ev.preventDefault();
+    const now = aside.getBoundingClientRect().width;
+    setInspectorWidth(now + (ev.key === 'ArrowLeft' ? 20 : -20), true);
+  });
 }
 
 function onGrid(ev: MouseEvent): void {
@@ -401,4 +503,6 @@ export function bindLayout(): void {
   registerArea('layout', { render: renderLayout, closePopups: () => Suggest.close() });
   byId('layout-toolbar').addEventListener('click', onToolbar);
   byId('grid-body').addEventListener('click', onGrid);
+  byId('grid-wrap').addEventListener('keydown', onGridKey);
+  bindSplitter();
 }

@@ -19,6 +19,7 @@ import type { LibraryFunction } from '../core/types.js';
 import { assistContext } from './code-assists.js';
 import { updateDerivedProps } from './header.js';
 import type { FunctionUse } from './library.js';
+import { confirmBox } from '../core/native.js';
 import {
   BANNER_PLAIN,
   DOC_UNDOCUMENTED,
@@ -300,7 +301,7 @@ function duplicateFunction(): void {
 async function deleteFunction(): Promise<void> {
   const fn = selectedFn();
   if (!fn) return;
-  if (!window.confirm(deleteQuestion(fn.name, usesNow(fn)))) return;
+  if (!(await confirmBox(deleteQuestion(fn.name, usesNow(fn))))) return;
   const at = state.library.indexOf(fn);
   if (at < 0) return;
   changed();
@@ -311,10 +312,11 @@ async function deleteFunction(): Promise<void> {
   await persistLibrary(`Deleted ${fn.name}()`);
 }
 
-function editFunction(): void {
+async function editFunction(): Promise<void> {
   const fn = selectedFn();
   if (!fn) return;
-  if (!window.confirm(editQuestion(fn.name, usesNow(fn)))) return;
+  if (!(await confirmBox(editQuestion(fn.name, usesNow(fn))))) return;
+  if (selectedFn() !== fn) return;
   state.fnEditing = state.selectedFn;
   renderFunctions();
   focusField('body');
@@ -522,7 +524,7 @@ function onClick(ev: Event): void {
       case 'import':
         return void importFunctions();
       case 'edit':
-        return editFunction();
+        return void editFunction();
       case 'done':
         return void doneEditing();
       case 'doc':

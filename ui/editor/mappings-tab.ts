@@ -3,6 +3,7 @@
 import { registerArea } from '../core/areas.js';
 import { byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
+import { confirmBox } from '../core/native.js';
 import { cur } from '../core/state.js';
 import type { CoverageRow, PageTemplate } from '../core/types.js';
 import { keyPartsOf } from '../import.js';
@@ -245,6 +246,17 @@ function editSet(t: PageTemplate, el: HTMLInputElement | HTMLSelectElement): voi
   touch();
 }
 
+/** Deletes a mapping set once the user agrees, if it is still there. */
+async function deleteSet(t: PageTemplate, set: PageTemplate['mappings'][number]): Promise<void> {
+  if (!(await confirmBox(`Delete mapping set "${set.name}"?`))) return;
+  const s = t.mappings.indexOf(set);
+  if (s < 0 || cur() !== t) return;
+  t.mappings.splice(s, 1);
+  touch();
+  renderMappings();
+  updateDerivedProps();
+}
+
 function setClick(t: PageTemplate, btn: HTMLButtonElement): boolean {
   const act = btn.dataset.act;
   if (act === 'add-set') {
@@ -265,9 +277,8 @@ function setClick(t: PageTemplate, btn: HTMLButtonElement): boolean {
       return true;
     }
     case 'set-del':
-      if (!window.confirm(`Delete mapping set "${set.name}"?`)) return false;
-      t.mappings.splice(s, 1);
-      return true;
+      void deleteSet(t, set);
+      return false;
     default:
       return false;
   }

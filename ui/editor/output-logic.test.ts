@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { countText, matchesIn, metaFacts, renderCtrl, renderX12, stepMatch } from './output-logic.js';
 import { x12Terminator } from '../run/x12.js';
 
-const glyph = (g: string) => `<span class="ctrl">${g}</span>`;
+const NAMES: Record<string, string> = { '␍': 'CR', '␊': 'LF', '␉': 'HT', '␞': 'RS', '␟': 'US', '␀': 'NUL', '␁': 'SOH' };
+const glyph = (g: string) => `<span class="ctrl" data-c="${NAMES[g] ?? '?'}">${g}</span>`;
 
 test('control characters: glyphs when shown; LF always a line break, TAB kept, others left out when hidden', () => {
   const cases: Array<[string, boolean, string]> = [

@@ -2,7 +2,7 @@
 // glyphs, an 834 one segment per block, the meta facts, and where the matches of a query lie.
 import { escapeRegExp } from '../lib/scanner.js';
 import { html, raw, SafeHtml } from '../core/html.js';
-import { ctrlGlyph, x12Segments } from '../run/x12.js';
+import { ctrlGlyph, ctrlName, x12Segments } from '../run/x12.js';
 
 /**
  * The text as markup: a character below 32 is its glyph in a marked span when `show` is on; a LF
@@ -24,7 +24,7 @@ export function renderCtrl(text: string, show: boolean): SafeHtml {
     }
     if (show) {
       flush();
-      out += `<span class="ctrl">${ctrlGlyph(code)}</span>`;
+      out += `<span class="ctrl" data-c="${ctrlName(code)}">${ctrlGlyph(code)}</span>`;
       if (code === 10) out += '\n';
     } else if (code === 10 || code === 9) {
       plain += ch;

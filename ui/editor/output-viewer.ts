@@ -32,9 +32,14 @@ const el = {
 
 function emptyPanel(failed: boolean, notice = ''): void {
   showing = false;
+  // One piece of text: the meta line spaces its pieces apart.
   setHtml(
     el.meta(),
-    failed ? html`No output: the run failed.` : notice !== '' ? html`No output file. ${notice}.` : html`No output yet. Press <b>Run</b> above.`,
+    failed
+      ? html`<span>No output: the run failed.</span>`
+      : notice !== ''
+        ? html`<span>No output file. ${notice}.</span>`
+        : html`<span>No output yet. Press <b>Run</b> above.</span>`,
   );
   el.text().replaceChildren();
   resetOutSearch();

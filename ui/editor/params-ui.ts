@@ -3,19 +3,18 @@
 // "Edit parameters" the table of the template's parameter definitions.
 import { $, byId, html, keepFocus, setHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
+import { pressGuard } from '../core/press.js';
 import { cur } from '../core/state.js';
 import type { PageTemplate } from '../core/types.js';
 import { TYPES, checkDefinitions, isYes } from '../run-params.js';
 import type { RunParamDefLike } from '../run-params.types.js';
 import { DATE_SUGGESTIONS, SessionValues, forRun as resolveForRun, nextParamName, paramLabel, valueProblems } from './params-logic.js';
+import { confirmBox } from '../core/native.js';
 
 const session = new SessionValues();
 let editing = false;
 // A text box of the definitions table was typed in: the area is redrawn when the box is left.
 let leftEdited = false;
-// A press inside the area is under way: a redraw waits for its click, so the click is not lost.
-let pressed = false;
-let redrawAfterPress = false;
 
 const NOTE =
   'Date defaults can be relative to the run date: today, yesterday, today+N, today-N, month-start, month-end, next-month-start/end, prev-month-start/end, year-start, year-end.';
@@ -44,8 +43,12 @@ function valueInput(def: RunParamDefLike, i: number, values: Map<string, string 
     return html`<label class="check param" title="${title}"><input type="checkbox" data-pv="${i}" data-key="${key}" ${value === true ? html`checked` : ''}> ${paramLabel(def)}</label>`;
   }
   const req = def.required === true && html`<span class="req">*</span>`;
-  const type = def.type === 'date' ? 'date' : 'text';
-  return html`<label class="param" title="${title}"><span class="param-label">${paramLabel(def)}${req}</span><input type="${type}" data-pv="${i}" data-key="${key}" value="${typeof value === 'string' ? value : ''}" autocomplete="off" spellcheck="false"></label>`;
+  const text = typeof value === 'string' ? value : '';
+  // A date box takes only yyyy-MM-dd: a value such as "today" or "month-end" stays in a text box
+  // (with the date suggestions), where a date box would drop it and run the parameter blank.
+  const dateBox = def.type === 'date' && (text === '' || /^\d{4}-\d{2}-\d{2}$/.test(text));
+  const dateText = def.type === 'date' && !dateBox && html` data-suggest="${DATE_SUGGESTIONS.join('|')}"`;
+  return html`<label class="param" title="${title}"><span class="param-label">${paramLabel(def)}${req}</span><input type="${dateBox ? 'date' : 'text'}" data-pv="${i}" data-key="${key}" value="${text}"${dateText} autocomplete="off" spellcheck="false"></label>`;
 }
 
 function problemsMarkup(t: PageTemplate) {
@@ -164,6 +167,17 @@ function onDefinition(t: PageTemplate, el: HTMLInputElement | HTMLSelectElement,
   render();
 }
 
+/** Removes a run parameter once the user agrees, if it is still there. */
+async function removeParam(t: PageTemplate, def: ReturnType<typeof defsOf>[number]): Promise<void> {
+  if (!(await confirmBox(`Remove the parameter "${paramLabel(def)}"?`))) return;
+  const defs = defsOf(t);
+  const i = defs.indexOf(def);
+  if (i < 0 || cur() !== t) return;
+  defs.splice(i, 1);
+  touch();
+  render();
+}
+
 function onClick(t: PageTemplate, btn: HTMLElement): void {
   const defs = defsOf(t);
   switch (btn.dataset.params) {
@@ -180,10 +194,8 @@ function onClick(t: PageTemplate, btn: HTMLElement): void {
     case 'remove': {
       const i = Number(btn.dataset.i);
       const def = defs[i];
-      if (!def || !window.confirm(`Remove the parameter "${paramLabel(def)}"?`)) return;
-      defs.splice(i, 1);
-      touch();
-      break;
+      if (def) void removeParam(t, def);
+      return;
     }
     default:
       return;
@@ -206,30 +218,14 @@ function bind(): void {
   };
   el.addEventListener('input', handle);
   el.addEventListener('change', handle);
+  // A press inside the area is under way: a redraw waits for its click, so the click is not lost.
+  const press = pressGuard(el);
   el.addEventListener('focusout', (ev) => {
     const box = ev.target;
     if (!(box instanceof HTMLInputElement) || box.dataset.pd === undefined || box.type !== 'text' || !leftEdited) return;
     leftEdited = false;
-    if (pressed) redrawAfterPress = true;
-    else render();
+    press.afterPress(render);
   });
-  el.addEventListener('pointerdown', () => {
-    pressed = true;
-  });
-  document.addEventListener(
-    'pointerup',
-    () => {
-      if (!pressed) return;
-      pressed = false;
-      // After the click this press makes has been handled.
-      setTimeout(() => {
-        if (!redrawAfterPress) return;
-        redrawAfterPress = false;
-        render();
-      }, 0);
-    },
-    true,
-  );
   el.addEventListener('click', (ev) => {
     const t = cur();
     const btn = ev.target instanceof Element ? ev.target.closest<HTMLElement>('button[data-params]') : null;

@@ -18,7 +18,7 @@ function lineMarkup(line: string): SafeHtml {
   const rest = m ? line.slice(m[0].length) : line;
   const parts = rest.split(/([\x1e\x1f])/);
   return html`${head}${parts.map((p) =>
-    p === US ? html`<span class="ctl" title="DEC 31">␟</span>` : p === RS ? html`<span class="ctl" title="DEC 30">␞</span>` : p,
+    p === US ? html`<span class="ctl" data-c="US" title="DEC 31">␟</span>` : p === RS ? html`<span class="ctl" data-c="RS" title="DEC 30">␞</span>` : p,
   )}`;
 }
 
@@ -49,7 +49,7 @@ export function bindRaw(): void {
   setHtml(
     panel,
     html`<div class="raw-toolbar">
-        <span class="muted">Serialized template. <span class="ctl">␞</span> = DEC 30 (record separator, ends each record) · <span class="ctl">␟</span> = DEC 31 (unit separator, between fields). Line breaks after <span class="ctl">␞</span> are cosmetic.</span>
+        <span class="muted">Serialized template. <span class="ctl" data-c="RS">␞</span> = DEC 30 (record separator, ends each record) · <span class="ctl" data-c="US">␟</span> = DEC 31 (unit separator, between fields). Line breaks after <span class="ctl" data-c="RS">␞</span> are cosmetic.</span>
         <button type="button" id="raw-copy">Copy</button>
       </div>
       <pre class="raw-text mono" id="raw-text"></pre>`,

@@ -9,6 +9,7 @@ import { flash } from '../core/status-bar.js';
 import { label, state } from '../core/state.js';
 import type { EnvName, RoutesState } from '../core/types.js';
 import { ensureUnlocked } from '../live.js';
+import { confirmBox } from '../core/native.js';
 
 export const TYPES = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, {
   jump: 'SSH jump host',
@@ -356,7 +357,7 @@ async function act(name: string, btn: HTMLButtonElement): Promise<void> {
         flash(`Route "${panelState.draft?.name ?? d.name}" saved`);
         break;
       case 'delete':
-        if (!window.confirm(`Delete the route "${d.name}"? Environments that use it will need another route.`)) return;
+        if (!(await confirmBox(`Delete the route "${d.name}"? Environments that use it will need another route.`))) return;
         state.routes = await call<RoutesState>('deleteRoute', d.id);
         panelState.draft = null;
         panelState.test = null;

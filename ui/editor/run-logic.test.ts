@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applySent,
+  failedReason,
   makeLastRun,
   remoteTarget,
   resultActions,
@@ -70,12 +71,27 @@ test('the status line and buttons follow the run: not sent, send error, sent, de
   delivered.delivered = true;
   delivered.pending = false;
   assert.equal(plain(delivered), 'Marked delivered. Cache committed.');
+  const refusedThenDelivered = makeLastRun(answer(), 'acme');
+  refusedThenDelivered.sendError = 'a.txt already exists on the server; nothing was sent';
+  refusedThenDelivered.delivered = true;
+  assert.equal(plain(refusedThenDelivered), 'Marked delivered. Cache committed.', 'the latest action speaks');
+  assert.equal(statusLine(refusedThenDelivered).error, false);
 
   const readOnly = makeLastRun(answer({ updatesCache: false, pending: false }), 'acme');
   assert.equal(plain(readOnly), 'Not sent. Cache not updated: Testing runs of this template only read it (see the Cache tab).');
   assert.ok(!resultActions(readOnly, true).some((a) => a.act === 'delivered'), 'no Mark as delivered');
   applySent(readOnly, { remotePath: '/x', host: 'h', at: '2026-12-28T15:04:00.000Z', delivered: null });
   assert.match(plain(readOnly), /Cache not updated: Testing runs/);
+});
+
+test('a failed run names what failed it', () => {
+  const text = (fatal: string[], policy: string) => failedReason({ fatal, errors: 2, policy }).map((p) => (p.bold ? `*${p.text}*` : p.text)).join('');
+  const cases: Array<[string[], string, string]> = [
+    [['Parameter: Through is not a date'], 'skip', 'the run could not start'],
+    [[], 'fail', '2 error(s) and the template is set to *Fail file*'],
+    [[], 'skip', '2 error(s), among them errors outside any record (in a header, trailer or group row), which fail the file even under *Skip record*'],
+  ];
+  for (const [fatal, policy, want] of cases) assert.equal(text(fatal, policy), want, policy);
 });
 
 test('a failed run offers only its report; the summary names the outcome; source lines', () => {

@@ -89,6 +89,8 @@ export interface LastRun {
   sendError: string;
   source: RunSourceInfo | null;
   paramsText: string;
+  /** The error policy the template had when it ran (its unsaved edits included). */
+  policy: string;
   /** Why a run that ended done made no file; "" for every other run. */
   notice: string;
   remotePath?: string;
@@ -99,7 +101,7 @@ export interface LastRun {
 }
 
 /** The record of a run answer, filed under the template that was run. */
-export function makeLastRun(r: RunAnswer, tplId: string): LastRun {
+export function makeLastRun(r: RunAnswer, tplId: string, policy = 'fail'): LastRun {
   return {
     id: r.id,
     tplId,
@@ -125,6 +127,7 @@ export function makeLastRun(r: RunAnswer, tplId: string): LastRun {
     sendError: r.sendError ?? '',
     source: r.source ?? null,
     paramsText: r.paramsText ?? '',
+    policy,
     notice: r.notice ?? '',
   };
 }
@@ -216,8 +219,9 @@ export function statusLine(run: LastRun): StatusLine {
     else pieces.push({ text: " The cache wasn't updated: use Mark as delivered." });
     return { error: false, pieces };
   }
-  if (run.sendError) return { error: true, pieces: [{ text: 'Not sent:', bold: true }, { text: ` ${run.sendError}` }] };
+  // The latest action speaks: a refused send that was then marked delivered reads as delivered.
   if (run.delivered) return { error: false, pieces: [{ text: 'Marked delivered.', bold: true }, { text: ' Cache committed.' }] };
+  if (run.sendError) return { error: true, pieces: [{ text: 'Not sent:', bold: true }, { text: ` ${run.sendError}` }] };
   if (!run.updatesCache) return { error: false, pieces: [{ text: 'Not sent.', bold: true }, { text: CACHE_READ_ONLY }] };
   return {
     error: false,
@@ -257,7 +261,18 @@ export function runSummary(run: LastRun): string {
   return run.sent ? `Run complete and sent: ${counts}` : `Run complete: ${counts}`;
 }
 
-/** Why a failed run made no file. */
-export function failedReason(run: Pick<LastRun, 'fatal' | 'errors'>): string {
-  return run.fatal.length > 0 ? 'the run could not start' : `${run.errors} error(s) and the template is set to Fail file`;
+/**
+ * Why a failed run made no file, naming what failed it: it could not start; errors under Fail
+ * file; or, under Skip record (which skips a record with an error), errors outside any record,
+ * which have no record to skip.
+ */
+export function failedReason(run: Pick<LastRun, 'fatal' | 'errors' | 'policy'>): Piece[] {
+  if (run.fatal.length > 0) return [{ text: 'the run could not start' }];
+  if (run.policy === 'skip') {
+    return [
+      { text: `${run.errors} error(s), among them errors outside any record (in a header, trailer or group row), which fail the file even under ` },
+      { text: 'Skip record', bold: true },
+    ];
+  }
+  return [{ text: `${run.errors} error(s) and the template is set to ` }, { text: 'Fail file', bold: true }];
 }

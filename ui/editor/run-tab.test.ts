@@ -280,10 +280,10 @@ describe('sending from the Run File tab', { skip: sshdSkip, concurrency: true },
   });
 
   /** The sample 834 sending its Testing runs to the loopback sshd, password saved. */
-  const shipping = (hostKey = '') =>
+  const shipping = (hostKey = '', remoteDir = '/upload') =>
     sampleFolder(async (b) => {
       const tpl = (await call(b, 'getTemplate', 'bluefin-834')) as Template;
-      tpl.sftp.testing = { ...tpl.sftp.testing, enabled: true, host: sshd.host, port: sshd.port, user: 'root', auth: 'password', remoteDir: '/upload', remoteName: '', hostKey, route: 'direct' };
+      tpl.sftp.testing = { ...tpl.sftp.testing, enabled: true, host: sshd.host, port: sshd.port, user: 'root', auth: 'password', remoteDir, remoteName: '', hostKey, route: 'direct' };
       await b.requireConfig().saveTemplate(tpl);
       await call(b, 'setSecret', 'bluefin-834', 'testing', 'password', PASSWORD);
     });
@@ -329,6 +329,29 @@ describe('sending from the Run File tab', { skip: sshdSkip, concurrency: true },
     // The status bar can speak before the result box is redrawn: wait for the box itself.
     await page.locator('#run-result', { hasText: 'Cache committed.' }).waitFor();
     assert.match(await resultText(h), /Sent to 127\.0\.0\.1:\/upload\/.* Cache committed\./);
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('a refused send then Mark as delivered: the result box tells the latest action', async (t) => {
+    // A folder of its own: the test beside it sends the same file name.
+    mkdirSync(join(sshd.root, 'delivered'));
+    const h = await openPage(t, { config: shipping('', '/delivered') });
+    const { page } = h;
+    await ready(h);
+    await page.locator('#run-ship').check();
+    await page.locator('#run-btn').click();
+    await h.waitForStatus(/^Run complete and sent: /);
+    await page.locator('#run-btn').click();
+    await h.waitForStatus(/^Run complete: /);
+    h.answerNative(true);
+    await page.locator('#run-result').getByRole('button', { name: 'Send this file now' }).click();
+    await page.locator('#run-result', { hasText: 'already exists on the server' }).waitFor();
+    h.answerNative(true);
+    await page.locator('#run-result').getByRole('button', { name: 'Mark as delivered' }).click();
+    await h.waitForStatus(/^Marked delivered: /);
+    await page.locator('#run-result', { hasText: 'Marked delivered. Cache committed.' }).waitFor();
+    assert.doesNotMatch(await resultText(h), /Not sent/, 'the refusal is no longer the news');
+    assert.equal(await page.locator('#run-result .result-status.err').count(), 0);
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 

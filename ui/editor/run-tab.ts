@@ -26,6 +26,7 @@ import {
   sourceLines,
   statusLine,
   type LastRun,
+  type Piece,
   type RunAnswer,
   type RunEnv,
   type SentInfo,
@@ -33,6 +34,7 @@ import {
 import { messagesCard, renderIssues, setMessagesNote, showMessages } from './messages.js';
 import { dropRun, fileRun, runOf } from './run-store.js';
 import { validateButton } from './validate-command.js';
+import { confirmBox } from '../core/native.js';
 
 const LOCKED = 'Sending needs the saved passwords, which are locked';
 
@@ -184,7 +186,7 @@ export async function liveRunGenerate(): Promise<void> {
   const env = envOf(t, status);
   if (ship && status !== 'testing') {
     const question = `Run ${t.name} as ${label(STATUS_LABEL, status)} and send it to ${env.host}${env.remoteDir}${pgpNote(env)}?`;
-    if (!window.confirm(question)) return;
+    if (!(await confirmBox(question))) return;
   }
   if (ship && !(await ensureUnlocked())) {
     flash(LOCKED);
@@ -203,7 +205,7 @@ export async function liveRunGenerate(): Promise<void> {
       settings: ship ? sendSettings(t, status) : undefined,
       params: values,
     });
-    const run = makeLastRun(answer, tplId);
+    const run = makeLastRun(answer, tplId, String(t.errorPolicy ?? 'fail'));
     if (answer.sent) {
       applySent(run, answer.sent);
       keepHostKey(tplId, run.env, answer.sent);
@@ -234,8 +236,10 @@ export async function liveRunGenerate(): Promise<void> {
 
 // ---- The result ----
 
+const piecesMarkup = (pieces: Piece[]): SafeHtml[] => pieces.map((p) => (p.bold ? html`<b>${p.text}</b>` : html`${p.text}`));
+
 function failedMarkup(run: LastRun): SafeHtml {
-  const reason = run.fatal.length > 0 ? html`${failedReason(run)}` : html`${run.errors} error(s) and the template is set to <b>Fail file</b>`;
+  const reason = piecesMarkup(failedReason(run));
   return html`<div class="result-head err">✕ <b>File not created</b>: ${reason}. Details are in the error report.</div>
     ${run.fatal.map((f) => html`<div class="mono fatal">${f}</div>`)}`;
 }
@@ -251,8 +255,7 @@ function noticeMarkup(run: LastRun): SafeHtml {
 
 function statusMarkup(run: LastRun): SafeHtml {
   const st = statusLine(run);
-  const pieces = st.pieces.map((p) => (p.bold ? html`<b>${p.text}</b>` : html`${p.text}`));
-  return html`<div class="${st.error ? 'result-status err' : 'result-status'}">${pieces}</div>`;
+  return html`<div class="${st.error ? 'result-status err' : 'result-status'}">${piecesMarkup(st.pieces)}</div>`;
 }
 
 /** Redraws the result box and the report note for the current template. */
@@ -319,6 +322,7 @@ export async function liveDeliver(run: LastRun): Promise<void> {
     const d = await call<{ keysChanged: number }>('deliver', run.id);
     run.delivered = true;
     run.pending = false;
+    run.sendError = '';
     renderRunResult();
     await load('cache').catch(() => undefined);
     await renderPendingRuns();
@@ -336,7 +340,7 @@ async function onResultAction(act: string): Promise<void> {
   switch (act) {
     case 'send': {
       const question = `Send ${run.file}\nto ${env.host}${env.remoteDir} as ${uploadName(env)}${pgpNote(env)}?`;
-      if (window.confirm(question)) await liveSend(run, { overwrite: false });
+      if (await confirmBox(question)) await liveSend(run, { overwrite: false });
       return;
     }
     case 'resend':
@@ -348,11 +352,11 @@ async function onResultAction(act: string): Promise<void> {
         question +=
           '\n\nIf this is a cache file, overwriting the original file causes data loss. Either confirm with the carrier that it is safe to overwrite, if a more unique filename with a timestamp can be used, or wait until tomorrow to send a new file.';
       }
-      if (window.confirm(question)) await liveSend(run, { overwrite: true });
+      if (await confirmBox(question)) await liveSend(run, { overwrite: true });
       return;
     }
     case 'delivered':
-      if (window.confirm('Mark this file as delivered?\n\nUse this when the file was delivered another way. The cache is updated as if it had been sent.')) {
+      if (await confirmBox('Mark this file as delivered?\n\nUse this when the file was delivered another way. The cache is updated as if it had been sent.')) {
         await liveDeliver(run);
       }
       return;
@@ -423,16 +427,22 @@ async function onPendingAction(act: string, runId: string): Promise<void> {
   const status = row.status;
   try {
     if (act === 'send') {
-      if (!window.confirm(`Send ${row.file ?? ''} now?`)) return;
+      if (!(await confirmBox(`Send ${row.file ?? ''} now?`))) return;
       if (!(await ensureUnlocked())) return;
       const sent = await call<SentInfo>('send', runId, sendSettings(t, status), { overwrite: false });
       keepHostKey(t.id, status, sent);
+      const latest = runOf(t.id);
+      if (latest?.id === runId) applySent(latest, sent);
       flash(`Sent to ${sent.remotePath}`);
     } else {
-      if (!window.confirm('Mark this run as delivered? The cache is updated as if it had been sent.')) return;
+      if (!(await confirmBox('Mark this run as delivered? The cache is updated as if it had been sent.'))) return;
       await call('deliver', runId);
+      const latest = runOf(t.id);
+      if (latest?.id === runId) Object.assign(latest, { delivered: true, pending: false, sendError: '' });
       flash('Marked delivered');
     }
+    // The result box above tells the same story when the run is also the latest one.
+    renderRunResult();
   } catch (err) {
     flash(messageOf(err));
   }

@@ -12,6 +12,7 @@ import type { EnvName, PageEnv, PageTemplate } from '../core/types.js';
 import { ensureUnlocked } from '../live.js';
 import { joinPath, reportPath, resolveFilename, sendSettings, splitPath, uploadName } from '../run/paths.js';
 import { Routes } from './routes-panel.js';
+import { confirmBox } from '../core/native.js';
 
 export const CHIPS = Object.freeze(['{yyyy}', '{yy}', '{MM}', '{dd}', '{HH}', '{mm}', '{ss}', '{julian}']);
 /** How long after the last key a pasted recipient key is described by the back end. */
@@ -191,7 +192,7 @@ function cardMarkup(t: PageTemplate, env: EnvName): SafeHtml {
       ${check(env, 'enabled', on, 'Send via SFTP')}
     </div>
     <div class="sftp-row">
-      ${field(env, 'folder', 'Output folder (local)', html`${textBox(env, 'folder', folder, { placeholder: 'C:\\EDI\\Out', filename: true })}<button type="button" class="small" data-act="browse">Browse…</button>`)}
+      ${field(env, 'folder', 'Output folder (local)', html`<div class="with-button">${textBox(env, 'folder', folder, { placeholder: 'C:\\EDI\\Out', filename: true })}<button type="button" data-act="browse">Browse…</button></div>`)}
       ${field(env, 'name', 'Output file name', textBox(env, 'name', name, { placeholder: 'NEW_{yyyy}{MM}{dd}.txt', filename: true }), html`<span class="resolved mono muted" data-show="output">${resolveFilename(e.filename)}</span>`)}
     </div>
     ${field(env, 'reportFilename', html`Error report <span class="muted">(errors, warnings, skipped records)</span>`, textBox(env, 'reportFilename', String(e.reportFilename ?? ''), { filename: true }), html`<span class="resolved mono muted" data-show="report">${reportPath(e)}</span>`)}
@@ -678,7 +679,11 @@ function onClick(ev: MouseEvent): void {
       renderSftp();
       break;
     case 'remove':
-      if (kind && window.confirm('Remove this saved secret? Runs that send with these settings will fail until a new one is saved.')) void liveRemoveSecret(env, kind);
+      if (kind) {
+        void confirmBox('Remove this saved secret? Runs that send with these settings will fail until a new one is saved.').then((yes) => {
+          if (yes) void liveRemoveSecret(env, kind);
+        });
+      }
       break;
   }
 }

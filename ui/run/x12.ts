@@ -71,6 +71,16 @@ export function ctrlGlyph(code: number): string {
   return String.fromCharCode(0x2400 + code);
 }
 
+const CTRL_NAMES = 'NUL SOH STX ETX EOT ENQ ACK BEL BS HT LF VT FF CR SO SI DLE DC1 DC2 DC3 DC4 NAK SYN ETB CAN EM SUB ESC FS GS RS US'.split(' ');
+
+/**
+ * The short name of a control character (LF, RS, US, …), which the page draws in place of its
+ * glyph: many machines' fonts have no glyphs for control characters.
+ */
+export function ctrlName(code: number): string {
+  return CTRL_NAMES[code] ?? '';
+}
+
 /** The column ruler above a fixed-width text: a tens line and a ones line, as wide as its longest line. */
 export function columnRuler(text: string): string {
   const lines = String(text ?? '')

@@ -32,13 +32,13 @@ function fake(name: ScreenName, what?: string): Fake {
       f.open = true;
       f.log.push('open');
     },
-    close: () => {
+    close: async () => {
       f.log.push('close');
       if (what === undefined) {
         f.open = false;
         return true;
       }
-      const left = closeEditing(name, { what, hasUnsaved: () => f.unsaved, discard: () => void (f.unsaved = false) });
+      const left = await closeEditing(name, { what, hasUnsaved: () => f.unsaved, discard: () => void (f.unsaved = false) });
       if (left) f.open = false;
       return left;
     },

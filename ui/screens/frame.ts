@@ -4,6 +4,7 @@
 // screens before one opens. Screens meet only through the registry of `core/screens.ts`, so
 // none imports another (`closeOthers` there asks the others to close before one opens).
 import { byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
+import { confirmBox } from '../core/native.js';
 import { showEditor, type ScreenName } from '../core/screens.js';
 
 export type { ScreenName };
@@ -94,8 +95,8 @@ export function redraw(el: Element, markup: SafeHtml): void {
  * The question before an editing screen drops its unsaved edits (`what` is "data source",
  * "API pull" or "schedule"): true when the user chose OK.
  */
-export function confirmDiscard(what: string): boolean {
-  return window.confirm(`This ${what} has unsaved changes. Discard them?`);
+export function confirmDiscard(what: string): Promise<boolean> {
+  return confirmBox(`This ${what} has unsaved changes. Discard them?`);
 }
 
 /** What an editing screen (Data Sources, API Pulls, Schedules) tells `closeEditing`. */
@@ -112,9 +113,9 @@ export interface EditingDraft {
  * (false, and the click that asked is stopped), OK drops the edits and leaves. A clean draft
  * stays as it is.
  */
-export function closeEditing(name: ScreenName, draft: EditingDraft): boolean {
+export async function closeEditing(name: ScreenName, draft: EditingDraft): Promise<boolean> {
   if (draft.hasUnsaved()) {
-    if (!confirmDiscard(draft.what)) return false;
+    if (!(await confirmDiscard(draft.what))) return false;
     draft.discard();
   }
   showScreen(name, false);

@@ -5,6 +5,7 @@
 // While shown, the list, runner status and settings reload every 20 s; the editor is redrawn then
 // only when the shown schedule's pending time, next time or state changed and its draft is clean.
 import { call, messageOf } from '../core/bridge.js';
+import { alertBox, confirmBox } from '../core/native.js';
 import { byId, html, type SafeHtml } from '../core/dom.js';
 import { closeOthers, registerScreen, type Screen } from '../core/screens.js';
 import { state } from '../core/state.js';
@@ -469,18 +470,18 @@ function onSetting(box: HTMLElement): void {
 // ----- actions -----
 
 /** Asks before the draft's unsaved edits are dropped; true when there are none or the user agreed. */
-function confirmLeave(): boolean {
+async function confirmLeave(): Promise<boolean> {
   return !S.dirty || confirmDiscard('schedule');
 }
 
 async function choose(id: string): Promise<void> {
   if (S.draft !== null && S.draft.id === id && S.selectedId === id) return;
-  if (!confirmLeave()) return;
+  if (!(await confirmLeave())) return;
   await select(S.list.find((v) => v.id === id));
 }
 
-function newSchedule(): void {
-  if (!confirmLeave()) return;
+async function newSchedule(): Promise<void> {
+  if (!(await confirmLeave())) return;
   historyRequest++;
   S.draft = blank();
   S.selectedId = null;
@@ -507,7 +508,7 @@ async function save(): Promise<boolean> {
     try {
       answer = await call<SaveAnswer>('saveSchedule', toDef(draft));
     } catch (err) {
-      window.alert(`Not saved:\n\n${messageOf(err)}`);
+      await alertBox(`Not saved:\n\n${messageOf(err)}`);
       return false;
     }
     if (asked !== era) {
@@ -534,7 +535,7 @@ async function runNow(): Promise<void> {
   if (!draft || S.running !== null) return;
   if (S.dirty && !(await save())) return;
   if (S.draft !== draft || !draft.id) return;
-  if (!window.confirm(runNowQuestion(draft))) return;
+  if (!(await confirmBox(runNowQuestion(draft)))) return;
   if (!(await ensureUnlocked())) {
     flash('The secret store is locked: passwords and keys are needed to run');
     return;
@@ -564,7 +565,7 @@ async function runNow(): Promise<void> {
 async function remove(): Promise<void> {
   const draft = S.draft;
   if (!draft?.id) return;
-  if (!window.confirm(deleteQuestion(draft))) return;
+  if (!(await confirmBox(deleteQuestion(draft)))) return;
   const asked = era;
   let list: ScheduleView[];
   try {
@@ -693,8 +694,8 @@ export const Schedules: Screen & { bind(): void; hasUnsaved(): boolean } = {
     showScreen('schedules', true);
     await fill();
   },
-  close() {
-    const left = closeEditing('schedules', { what: 'schedule', hasUnsaved, discard });
+  async close() {
+    const left = await closeEditing('schedules', { what: 'schedule', hasUnsaved, discard });
     if (left) {
       stopTimer();
       S.dirty = false;
@@ -763,8 +764,8 @@ export function bindSchedules(): void {
     },
     'save-settings': () => settingsAction('save'),
     'save-password': () => settingsAction('password'),
-    'remove-password': () => {
-      if (!window.confirm('Remove the saved mail password?')) return;
+    'remove-password': async () => {
+      if (!(await confirmBox('Remove the saved mail password?'))) return;
       return settingsAction('remove');
     },
     'test-email': () => settingsAction('test'),

@@ -4,6 +4,7 @@
 // 700 ms after its settings were last edited), test-loads the unsaved draft, saves a SQL input's
 // password write-only, duplicates, deletes and exports a source anonymized.
 import type { StepStats } from '../../src/core/mapper/types.js';
+import { confirmBox } from '../core/native.js';
 import { attach } from '../assist/attach.js';
 import { props, propOf, hasProps, type SchemaNode } from '../assist/schema.js';
 import type { AssistFunction, AssistScope } from '../assist/types.js';
@@ -719,20 +720,20 @@ function selectFirst(): void {
 }
 
 /** With unsaved edits, asks before they go; true when the user agreed or there were none. */
-function confirmLeave(): boolean {
+async function confirmLeave(): Promise<boolean> {
   if (!(draft !== null && unsaved)) return true;
   return confirmDiscard('data source');
 }
 
-function pick(el: HTMLElement): void {
+async function pick(el: HTMLElement): Promise<void> {
   const id = el.dataset.id ?? '';
   if (draft !== null && id === selectedId) return;
-  if (!confirmLeave()) return;
+  if (!(await confirmLeave())) return;
   select(id);
 }
 
-function newSource(): void {
-  if (!confirmLeave()) return;
+async function newSource(): Promise<void> {
+  if (!(await confirmLeave())) return;
   const d = toDraft(newSourceDef(), targets());
   show(d, null, d.inputs.slice(0, 1));
   checks.clear();
@@ -862,9 +863,12 @@ function act(action: string, el: HTMLElement): void | Promise<void> {
       return changed();
     }
     case 'remove-input':
-      if (!input || !window.confirm(`Remove input "${input.id}"?`)) return;
-      d.inputs.splice(i, 1);
-      return changed();
+      if (!input) return;
+      return confirmBox(`Remove input "${input.id}"?`).then((yes) => {
+        if (!yes) return;
+        d.inputs.splice(d.inputs.indexOf(input), 1);
+        return changed();
+      });
     case 'add-param':
       if (!input) return;
       if (!Array.isArray(input.paramRows)) input.paramRows = [];
@@ -905,9 +909,11 @@ function act(action: string, el: HTMLElement): void | Promise<void> {
       openCards.add(d.consolidate);
       return changed();
     case 'remove-consolidate':
-      if (!window.confirm('Stop consolidating people?')) return;
-      d.consolidate = null;
-      return changed();
+      return confirmBox('Stop consolidating people?').then((yes) => {
+        if (!yes) return;
+        d.consolidate = null;
+        return changed();
+      });
     case 'add-step': {
       const added = newStep(d, tg);
       d.steps.push(added);
@@ -915,9 +921,12 @@ function act(action: string, el: HTMLElement): void | Promise<void> {
       return changed();
     }
     case 'remove-step':
-      if (!step || !window.confirm(`Remove step ${i + 1}?`)) return;
-      d.steps.splice(i, 1);
-      return changed();
+      if (!step) return;
+      return confirmBox(`Remove step ${i + 1}?`).then((yes) => {
+        if (!yes) return;
+        d.steps.splice(d.steps.indexOf(step), 1);
+        return changed();
+      });
     case 'up':
     case 'down': {
       const k = action === 'up' ? i - 1 : i + 1;
@@ -1161,7 +1170,7 @@ async function del(): Promise<void> {
   const id = selectedId;
   if (!d || id === null) return;
   const name = d.name !== '' ? d.name : id;
-  if (!window.confirm(`Delete the data source "${name}"?\n\nThis removes sources/${id}.source.json. The input files are not touched.`)) return;
+  if (!await confirmBox(`Delete the data source "${name}"?\n\nThis removes sources/${id}.source.json. The input files are not touched.`)) return;
   let next: SourceDef[];
   const gen = folderGen;
   try {
@@ -1201,7 +1210,7 @@ async function sqlSecret(input: InputDraft, remove: boolean): Promise<void> {
   const key = String(itemId(input));
   try {
     if (remove) {
-      if (!window.confirm('Remove the saved password?')) return;
+      if (!(await confirmBox('Remove the saved password?'))) return;
       await call('removeSourceSecret', id, input.id);
     } else {
       await call('setSourceSecret', id, input.id, secretText(editorEl(), key));
@@ -1231,8 +1240,8 @@ const sources: Screen = {
     if (draft === null) selectFirst();
     else render();
   },
-  close: () => {
-    const left = closeEditing('sources', { what: 'data source', hasUnsaved, discard });
+  close: async () => {
+    const left = await closeEditing('sources', { what: 'data source', hasUnsaved, discard });
     if (left) clearRecheck();
     return left;
   },

@@ -4,36 +4,11 @@
 import { join } from 'node:path';
 import { isObject } from '../base/values.js';
 import { appendJsonLine, readJsonLines } from '../files/json-lines.js';
+import type { ApiLogCall, ApiLogEntry } from './types.js';
 
 export const API_LOG_FILE = 'api.log';
 
-/** Per call of a successful pull with more than one call. */
-export interface ApiLogCall {
-  name: string;
-  requests: number;
-  records: number;
-  skipped: number;
-}
-
-/** One line of the pull log. */
-export interface ApiLogEntry {
-  /** UTC ISO-8601 time the pull ended, with milliseconds. */
-  at: string;
-  /** The same for its start. */
-  started: string;
-  /** The operating system's user name. */
-  user: string;
-  /** How it was started when not from the API Pulls screen: "schedule <id>" or "cli". */
-  via?: string;
-  /** The API pull's id. */
-  api: string;
-  result: 'done' | 'failed' | 'canceled';
-  pages: number | null;
-  records: number | null;
-  file: string | null;
-  error: string | null;
-  calls?: ApiLogCall[];
-}
+export type { ApiLogCall, ApiLogEntry };
 
 export type ApiLogKey = keyof ApiLogEntry;
 

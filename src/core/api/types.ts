@@ -143,3 +143,48 @@ export interface PullOptions {
   /** Waits between attempts; tests inject one that does not really wait. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
+
+/** Per call of a successful pull with more than one call, in the pull log. */
+export interface ApiLogCall {
+  name: string;
+  requests: number;
+  records: number;
+  skipped: number;
+}
+
+/** One line of the pull log. */
+export interface ApiLogEntry {
+  /** UTC ISO-8601 time the pull ended, with milliseconds. */
+  at: string;
+  /** The same for its start. */
+  started: string;
+  /** The operating system's user name. */
+  user: string;
+  /** How it was started when not from the API Pulls screen: "schedule <id>" or "cli". */
+  via?: string;
+  /** The API pull's id. */
+  api: string;
+  result: 'done' | 'failed' | 'canceled';
+  pages: number | null;
+  records: number | null;
+  file: string | null;
+  error: string | null;
+  calls?: ApiLogCall[];
+}
+
+/** One background pull as the page sees it; its abort control stays in the back end. */
+export interface ApiPullJob {
+  id: string;
+  apiId: string;
+  name: string;
+  state: 'running' | 'done' | 'failed' | 'canceled';
+  pages: number;
+  records: number;
+  call: string;
+  startedAt: string;
+  finishedAt?: string;
+  file?: string;
+  bytes?: number;
+  calls?: CallSummary[];
+  error?: string;
+}

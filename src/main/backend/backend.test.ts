@@ -26,18 +26,18 @@ const PAGE_LIST = [
   'dataFolder', 'setDataFolder', 'chooseDataFolder',
   'inspectPgpKey', 'testConnection', 'trustHostKey', 'send', 'runStatus',
   'cacheOverview', 'cacheClearKey', 'cacheClear', 'cacheRollback',
-  'chooseConfig', 'chooseData', 'chooseTable', 'chooseFolder', 'showFile', 'copyText', 'refocus',
+  'chooseConfig', 'chooseData', 'chooseTable', 'chooseFolder', 'showFile', 'copyText', 'refocus', 'askConfirm',
 ];
 const DIALOGS = [
   'chooseConfig', 'chooseData', 'chooseBundleFile', 'chooseFunctionsFile', 'chooseInputFile', 'chooseOutputFile',
   'chooseBundleOutputFile', 'chooseFunctionsOutputFile', 'chooseDataFolder', 'chooseFolder', 'chooseTable', 'refocus',
-  'showFile', 'copyText',
+  'showFile', 'copyText', 'askConfirm',
 ];
 const WINDOW_ONLY = ['relativeToData', 'dataFolderFiles', 'moveDataFolder', 'readTables'];
 
-test('the table holds the 92 page operations in order, 78 of the back end and 14 dialogs, plus the window-only calls', () => {
+test('the table holds the 93 page operations in order, 78 of the back end and 15 dialogs, plus the window-only calls', () => {
   assert.deepEqual([...BRIDGE_NAMES], PAGE_LIST, 'bridge order');
-  assert.equal(PAGE_LIST.length, 92, 'count');
+  assert.equal(PAGE_LIST.length, 93, 'count');
   assert.deepEqual([...DIALOG_NAMES].sort(), [...DIALOGS].sort(), 'dialogs');
   assert.equal(PAGE_OPERATIONS.filter((op) => op.kind === 'backend').length, 78, 'back-end operations');
   assert.deepEqual(

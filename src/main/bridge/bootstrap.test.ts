@@ -16,7 +16,8 @@ function install(answer: (name: string, args: unknown[], n: number) => { ok: boo
   g[BINDING_NAME] = (payload: string) => {
     const { name, args } = JSON.parse(payload) as { name: string; args: unknown[] };
     sent.push({ name, args });
-    return Promise.resolve(answer(name, args, sent.length));
+    // As the host replies: a value as its JSON text.
+    return Promise.resolve(answer(name, args, sent.length)).then(({ value, ...r }) => (value === undefined ? r : { ...r, json: JSON.stringify(value) }));
   };
   const fn = new Function(`return (${BOOTSTRAP_FUNCTION});`)() as (...a: unknown[]) => void;
   fn(g, BINDING_NAME, '__reply_test', [...BRIDGE_NAMES], [...LOCKED_TEXTS]);
@@ -26,7 +27,7 @@ function install(answer: (name: string, args: unknown[], n: number) => { ok: boo
 test('edi offers exactly the table names plus setLockedHandler, frozen, with the binding taken away', () => {
   const { g, edi } = install(() => ({ ok: true }));
   assert.deepEqual(Object.keys(edi), [...BRIDGE_NAMES, 'setLockedHandler']);
-  assert.equal(BRIDGE_NAMES.length, 92);
+  assert.equal(BRIDGE_NAMES.length, 93);
   assert.ok(Object.isFrozen(edi), 'frozen');
   assert.equal(BINDING_NAME in g, false, 'the binding global is gone');
   for (const hidden of ['relativeToData', 'dataFolderFiles', 'moveDataFolder', 'readTables']) assert.equal(hidden in edi, false, hidden);
@@ -38,6 +39,27 @@ test('values come back as they are; failures reject with the message only', asyn
   assert.deepEqual(await edi.state!(), { s: '\u2028</script>\0' });
   await assert.rejects(edi.getTemplate!('x'), (e: Error) => e.message === 'bad x' && e instanceof Error);
   assert.deepEqual(sent, [{ name: 'state', args: [] }, { name: 'getTemplate', args: ['x'] }]);
+});
+
+test('a value keeps every key of its records, "__proto__" included, by either way back', async () => {
+  const text = '{"rows":[{"__proto__":{"x":1},"name":"a"}]}';
+  const { g, edi } = install(() => ({ ok: true, value: JSON.parse(text) }));
+  const viaBinding = (await edi.apis!()) as { rows: Array<Record<string, unknown>> };
+  assert.deepEqual(Object.keys(viaBinding.rows[0]!), ['__proto__', 'name']);
+  assert.equal(Object.getPrototypeOf(viaBinding.rows[0]), Object.prototype);
+
+  // The receiver the window calls with the reply's arguments.
+  const quiet = install(() => new Promise(() => undefined));
+  const pending = quiet.edi.apis!();
+  (quiet.g.__reply_test as (id: number, ok: boolean, json: string) => void)(1, true, text);
+  assert.deepEqual(Object.keys(((await pending) as typeof viaBinding).rows[0]!), ['__proto__', 'name']);
+  const none = quiet.edi.state!();
+  (quiet.g.__reply_test as (id: number, ok: boolean, json?: string) => void)(2, true);
+  assert.equal(await none, undefined, 'no value');
+  const broken = quiet.edi.state!();
+  (quiet.g.__reply_test as (id: number, ok: boolean, json: string) => void)(3, true, '{');
+  await assert.rejects(broken, { message: 'The desktop host gave an unreadable answer' });
+  assert.ok(g.edi);
 });
 
 test('calls locked out at once share one prompt and are each made once more', async () => {

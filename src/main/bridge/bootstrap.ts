@@ -7,7 +7,9 @@
 // A call goes to the host as the JSON text {id, name, args}. The reply comes back either as the
 // binding's own result (a promise, as test drivers give it) or through the receiver the bootstrap
 // registers under a per-launch key; the host calls that receiver with a fixed function and the
-// reply as argument values, never as script text built from data.
+// reply as argument values, never as script text built from data. A value travels as JSON text
+// that the bootstrap parses: the drivers' own value transfers build records by assignment or as
+// object literals, which would turn a data key "__proto__" into the record's prototype.
 import { BRIDGE_NAMES } from '../protocol/operations.js';
 
 /** The global name of the host's binding while the bootstrap has not yet taken it. */
@@ -31,7 +33,7 @@ export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverK
   var binding = g[bindingName];
   try { delete g[bindingName]; } catch (e) { /* a binding that cannot be removed stays unused by the page */ }
   if (typeof binding !== 'function' || Object.prototype.hasOwnProperty.call(g, 'edi')) return;
-  var Err = g.Error, P = g.Promise, stringify = g.JSON.stringify.bind(g.JSON), freeze = g.Object.freeze;
+  var Err = g.Error, P = g.Promise, stringify = g.JSON.stringify.bind(g.JSON), parse = g.JSON.parse.bind(g.JSON), freeze = g.Object.freeze;
   var waiting = new g.Map();
   var lastId = 0;
   var handler = null;
@@ -43,8 +45,15 @@ export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverK
     waiting.delete(id);
     if (ok) w.resolve(value); else w.reject(new Err(typeof value === 'string' ? value : String(value)));
   }
+  // A successful reply carries its value as JSON text (none for no value).
+  function settleText(id, ok, text) {
+    if (!ok || typeof text !== 'string') { settle(id, ok, ok ? undefined : text); return; }
+    var value;
+    try { value = parse(text); } catch (e) { settle(id, false, 'The desktop host gave an unreadable answer'); return; }
+    settle(id, true, value);
+  }
   g.Object.defineProperty(g, receiverKey, {
-    value: function (id, ok, value) { settle(id, ok === true, value); },
+    value: function (id, ok, text) { settleText(id, ok === true, text); },
     enumerable: false, writable: false, configurable: false
   });
 
@@ -62,7 +71,7 @@ export const BOOTSTRAP_FUNCTION = String.raw`function (g, bindingName, receiverK
       }
       if (answer && typeof answer.then === 'function') {
         answer.then(function (r) {
-          if (r && typeof r === 'object') settle(id, r.ok === true, r.ok === true ? r.value : r.error);
+          if (r && typeof r === 'object') settleText(id, r.ok === true, r.ok === true ? r.json : r.error);
           else settle(id, false, 'The desktop host gave no answer');
         }, function (e) { settle(id, false, e && e.message ? e.message : String(e)); });
       }
@@ -126,7 +135,8 @@ export function bridgeScript(o: BootstrapOptions): string {
 
 /**
  * The fixed function the host calls (Runtime.callFunctionOn) to hand a reply to the page; the
- * receiver key, the id, the success flag and the value travel as its arguments.
+ * receiver key, the id, the success flag and the value's JSON text (or the message) travel as its
+ * arguments.
  */
 export const DELIVER_REPLY_FUNCTION =
   'function (key, id, ok, value) { var f = globalThis[key]; if (typeof f === "function") f(id, ok, value); }';

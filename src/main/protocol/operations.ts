@@ -63,7 +63,7 @@ export const PAGE_OPERATIONS: readonly Operation[] = Object.freeze([
   ...b('cache', 'cacheOverview', 'cacheClearKey', 'cacheClear', 'cacheRollback'),
   ...d('app', 'chooseConfig'),
   ...d('data', 'chooseData', 'chooseTable'),
-  ...d('app', 'chooseFolder', 'showFile', 'copyText', 'refocus'),
+  ...d('app', 'chooseFolder', 'showFile', 'copyText', 'refocus', 'askConfirm'),
 ]);
 
 /** Back-end calls that only the window process makes, after one of its dialogs. */

@@ -158,3 +158,17 @@ test('copyText and showFile check their argument', async () => {
   assert.equal(await s.op('showFile', s.root), true);
   assert.equal(await s.op('refocus'), true);
 });
+
+test("the page's question is a native box under the program's name: its first paragraph the message, OK true, Cancel false", async () => {
+  const s = setup({});
+  s.dialogs.answer('OK', 'Cancel');
+  assert.equal(await s.op('askConfirm', 'Mark this file as delivered?\n\nUse this when the file was delivered another way.'), true);
+  assert.equal(await s.op('askConfirm', 'Delete mapping set "A & <b>"?'), false);
+  const [first, second] = s.dialogs.seen.map((r) => r.request as MessageBoxRequest);
+  assert.deepEqual(
+    { ...first },
+    { type: 'question', title: 'Velmor EDI Tessorin', message: 'Mark this file as delivered?', detail: 'Use this when the file was delivered another way.', buttons: ['Cancel', 'OK'], defaultId: 1, cancelId: 0 },
+  );
+  assert.equal(second!.message, 'Delete mapping set "A & <b>"?');
+  assert.equal(second!.detail, undefined);
+});

@@ -29,6 +29,9 @@ export interface DataFolderChange {
   message: string;
 }
 
+/** The program's name: the title of the page's message boxes. */
+export const PROGRAM_NAME = 'Velmor EDI Tessorin';
+
 const ALL: FileFilter = { name: 'All files', extensions: ['*'] };
 const BUNDLE: FileFilter = { name: 'Velmor EDI Tessorin bundle', extensions: ['edibundle'] };
 const FUNCTIONS: FileFilter = { name: 'Velmor EDI Tessorin functions', extensions: ['edifunctions'] };
@@ -106,7 +109,7 @@ export interface DialogOpsOptions {
 
 export type DialogOperation = (...args: unknown[]) => Promise<unknown>;
 
-/** The 14 dialog operations by name. */
+/** The 15 dialog operations by name. */
 export function dialogOperations(o: DialogOpsOptions): Map<string, DialogOperation> {
   const { dialogs, backend, desktop } = o;
   const platform = o.platform ?? process.platform;
@@ -185,6 +188,27 @@ export function dialogOperations(o: DialogOpsOptions): Map<string, DialogOperati
       },
     ],
     ['refocus', async () => desktop.refocus()],
+    [
+      'askConfirm',
+      // The page's questions, as native boxes under the program's name (the browser's own box
+      // would be titled with the page's origin): true for OK.
+      // With "alert" it only tells, with one OK button (the page's alerts).
+      async (message, kind) => {
+        const text = typeof message === 'string' ? message.slice(0, 4000) : '';
+        const [first, ...rest] = text.split('\n\n');
+        const alert = kind === 'alert';
+        const answer = await dialogs.messageBox({
+          type: alert ? 'warning' : 'question',
+          title: PROGRAM_NAME,
+          message: first ?? '',
+          detail: rest.length ? rest.join('\n\n') : undefined,
+          buttons: alert ? ['OK'] : ['Cancel', 'OK'],
+          defaultId: alert ? 0 : 1,
+          cancelId: 0,
+        });
+        return alert ? true : answer === 1;
+      },
+    ],
     [
       'showFile',
       async (path) => {

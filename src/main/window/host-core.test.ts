@@ -72,7 +72,7 @@ test('bridge calls: known names run with their args; unknown and malformed calls
       return name === 'refocus' ? undefined : { name };
     },
   });
-  assert.deepEqual(await core.handleBindingCall(JSON.stringify({ id: 1, name: 'state', args: [] })), { id: 1, ok: true, value: { name: 'state' } });
+  assert.deepEqual(await core.handleBindingCall(JSON.stringify({ id: 1, name: 'state', args: [] })), { id: 1, ok: true, json: '{"name":"state"}' });
   assert.deepEqual(await core.handleBindingCall(JSON.stringify({ id: 2, name: 'copyText', args: ['x'] })), { id: 2, ok: false, error: 'Nothing to copy' });
   assert.deepEqual(await core.handleBindingCall(JSON.stringify({ id: 3, name: 'refocus' })), { id: 3, ok: true });
   for (const name of ['readTables', 'moveDataFolder', 'constructor', 'toString', 7]) {

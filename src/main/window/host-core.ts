@@ -111,11 +111,12 @@ export interface HostCoreOptions {
   invoke(name: string, args: unknown[]): Promise<unknown>;
 }
 
-/** The reply to one bridge call: the id, a success flag, and the value or the message. */
+/** The reply to one bridge call: the id, a success flag, and the value (as JSON text) or the message. */
 export interface BridgeReply {
   id: number;
   ok: boolean;
-  value?: unknown;
+  /** The value as JSON text; absent when the operation gave none. */
+  json?: string;
   error?: string;
 }
 
@@ -177,7 +178,7 @@ export class HostCore {
     const list = Array.isArray(args) ? args : [];
     try {
       const value = await this.invoke(name, list);
-      return value === undefined ? { id, ok: true } : { id, ok: true, value };
+      return value === undefined ? { id, ok: true } : { id, ok: true, json: JSON.stringify(value) };
     } catch (err) {
       return { id, ok: false, error: failureText(err) };
     }

@@ -9,15 +9,16 @@ import { CdpConnection, type CdpEvent } from './cdp-pipe.js';
 import { startBrowser } from './browser.js';
 import { HostCore, PAGE_URL, ORIGIN, type RequestDecision } from './host-core.js';
 import { BackendClient } from './backend-client.js';
-import { dialogOperations, UNSAVED_BOX, type DesktopServices } from './dialog-ops.js';
+import { dialogOperations, PROGRAM_NAME, UNSAVED_BOX, type DesktopServices } from './dialog-ops.js';
 import type { Dialogs } from './dialogs/types.js';
+import { endOpenDialogs, OneDialogAtATime } from './dialogs/open-boxes.js';
 import { StallMonitor } from './stall-monitor.js';
 import { showFileInFolder } from './show-file.js';
 import { BINDING_NAME, bridgeScript, DELIVER_REPLY_FUNCTION, newReceiverKey } from '../bridge/bootstrap.js';
 import { OPERATIONS } from '../protocol/operations.js';
 import type { HostOptions } from '../protocol/messages.js';
 
-export const WINDOW_TITLE = 'Velmor EDI Tessorin';
+export const WINDOW_TITLE = PROGRAM_NAME;
 /** The smallest window the page is laid out for. */
 export const MIN_WIDTH = 1100;
 export const MIN_HEIGHT = 700;
@@ -82,7 +83,9 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     showFile: o.desktop?.showFile ?? ((path) => showFileInFolder(path, o.platform)),
     refocus: o.desktop?.refocus ?? (() => refocus()),
   };
-  const dialogs = dialogOperations({ dialogs: o.dialogs, backend: (name, args) => backend.call(name, args ?? []), desktop, platform: o.platform });
+  // One box at a time for the one window: the window's own question on closing included.
+  const boxes = new OneDialogAtATime(o.dialogs);
+  const dialogs = dialogOperations({ dialogs: boxes, backend: (name, args) => backend.call(name, args ?? []), desktop, platform: o.platform });
   const invoke = async (name: string, args: unknown[]): Promise<unknown> => {
     const op = OPERATIONS.get(name);
     if (!op || op.kind === 'window-only') throw new Error(`Unknown call: ${name}`);
@@ -194,7 +197,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
   async function reply(payload: string, ctx: number): Promise<void> {
     const r = await core.handleBindingCall(payload);
     if (!r || closed || ctx !== contextId) return;
-    const value = r.ok ? r.value : r.error;
+    const value = r.ok ? r.json : r.error;
     await quiet(
       send(
         'Runtime.callFunctionOn',
@@ -212,7 +215,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     if (askingToClose) return;
     askingToClose = true;
     try {
-      const choice = await o.dialogs.messageBox({ ...UNSAVED_BOX, buttons: [...UNSAVED_BOX.buttons] });
+      const choice = await boxes.messageBox({ ...UNSAVED_BOX, buttons: [...UNSAVED_BOX.buttons] });
       // Closing the target skips the page's unload veto.
       if (choice === 1) await quiet(send('Target.closeTarget', { targetId }));
     } catch {
@@ -314,6 +317,8 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
   const finish = async (code: number) => {
     if (closed) return;
     closed = true;
+    // A box left open would outlive the window.
+    endOpenDialogs();
     monitor.stop();
     clearInterval(sizeTimer);
     conn.close(new Error('The window closed'));

@@ -7,7 +7,7 @@ import { SECRET_KINDS } from '../../../core/api/definitions.js';
 import { runPull } from '../../../core/api/pull.js';
 import { Canceled } from '../../../core/api/requests.js';
 import { appendApiLog, latestApiLogEntries, readApiLog, type ApiLogEntry, type ApiLogKey } from '../../../core/api/pull-log.js';
-import type { ApiDef, ApiSecretGetter, CallSummary, PullResult, SecretKind } from '../../../core/api/types.js';
+import type { ApiDef, ApiPullJob, ApiSecretGetter, CallSummary, PullResult, SecretKind } from '../../../core/api/types.js';
 import type { Backend } from '../backend.js';
 import { defineOps } from './registry.js';
 import { NOTHING_TO_SAVE, UNKNOWN_SECRET } from './secrets.js';
@@ -26,22 +26,7 @@ export type ApiTestResult =
   | { ok: true; records: number; sample: unknown[]; calls: CallSummary[]; ms: number }
   | { ok: false; error: string };
 
-/** One background pull as the page sees it; its abort control stays in the back end. */
-export interface ApiPullJob {
-  id: string;
-  apiId: string;
-  name: string;
-  state: 'running' | 'done' | 'failed' | 'canceled';
-  pages: number;
-  records: number;
-  call: string;
-  startedAt: string;
-  finishedAt?: string;
-  file?: string;
-  bytes?: number;
-  calls?: CallSummary[];
-  error?: string;
-}
+export type { ApiPullJob };
 
 const JOB_FIELDS = Object.freeze([
   'id', 'apiId', 'name', 'state', 'pages', 'records', 'call', 'startedAt', 'finishedAt', 'file', 'bytes', 'calls', 'error',

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { Dialogs, FileFilter, MessageBoxRequest, OpenFileRequest, OpenFolderRequest, SaveFileRequest } from './types.js';
 import { dialogFailed } from './types.js';
+import { trackDialog } from './open-boxes.js';
 import { childEnv } from '../../../core/platform/child-env.js';
 
 export const DIALOG_SCRIPT = String.raw`
@@ -121,6 +122,7 @@ export type PowerShellRun = (args: string[], stdin: string) => Promise<{ code: n
 const runPowerShell: PowerShellRun = (args, stdin) =>
   new Promise((resolve, reject) => {
     const child = spawn('powershell.exe', args, { stdio: ['pipe', 'pipe', 'pipe'], env: childEnv(), windowsHide: true });
+    trackDialog(child);
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));

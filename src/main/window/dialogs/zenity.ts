@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Dialogs, FileFilter, MessageBoxRequest, OpenFileRequest, OpenFolderRequest, SaveFileRequest } from './types.js';
 import { dialogFailed } from './types.js';
+import { trackDialog } from './open-boxes.js';
 import { childEnv } from '../../../core/platform/child-env.js';
 
 export interface ZenityRun {
@@ -64,6 +65,7 @@ export function messageArgs(r: MessageBoxRequest): { args: string[]; answer(code
 const runZenity: ZenityRun = (args) =>
   new Promise((resolve, reject) => {
     const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv() });
+    trackDialog(child);
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -71,8 +73,10 @@ const runZenity: ZenityRun = (args) =>
     child.on('error', (err) =>
       reject(dialogFailed((err as NodeJS.ErrnoException).code === 'ENOENT' ? 'zenity is not installed (Debian: apt install zenity)' : `zenity: ${err.message}`)),
     );
-    child.on('close', (code) => {
-      if (code !== 0 && code !== 1) reject(dialogFailed(`zenity ended with ${code}: ${stderr.trim().split('\n').pop() ?? ''}`));
+    child.on('close', (code, signal) => {
+      // Ended by the program's quit: as if cancelled.
+      if (signal !== null) resolve({ code: 1, stdout: '' });
+      else if (code !== 0 && code !== 1) reject(dialogFailed(`zenity ended with ${code}: ${stderr.trim().split('\n').pop() ?? ''}`));
       else resolve({ code, stdout });
     });
   });
