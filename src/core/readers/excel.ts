@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createRequire } from 'node:module';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { lazyPackage } from '../platform/lazy-package.js';
 import type { ExcelOptions, InputTable, SheetTable, TablesOfFile } from './types.js';
 import { excelText, utcDateText } from './cell-text.js';
 import { buildTable, headerRowOption, isBlankRecord, type RawRecord } from './table.js';
@@ -38,7 +39,7 @@ interface CellParser {
  * its text starts with (the year): it is read as its date text instead. Installed once on the
  * library's cell reader.
  */
-function readIsoDateCells(): void {
+function readIsoDateCells(excel: typeof ExcelJS): void {
   const require = createRequire(import.meta.url);
   const CellXform = require('exceljs/lib/xlsx/xform/sheet/cell-xform.js') as { prototype: CellParser & { __isoDates?: true } };
   const proto = CellXform.prototype;
@@ -48,14 +49,15 @@ function readIsoDateCells(): void {
     const raw = this.model?.value;
     const done = parseClose.call(this, name);
     if (name === 'c' && this.t === 'd' && typeof raw === 'string' && !this.model.formula && !this.model.shareType) {
-      this.model.type = ExcelJS.ValueType.String;
+      this.model.type = excel.ValueType.String;
       this.model.value = isoCellText(raw);
     }
     return done;
   };
   Object.defineProperty(proto, '__isoDates', { value: true });
 }
-readIsoDateCells();
+/** The workbook library, loaded on first use with the date cells read as above. */
+const exceljs = lazyPackage<typeof ExcelJS>('exceljs', readIsoDateCells);
 
 const SERIAL_1 = Date.UTC(1899, 11, 31); // what the library makes of serial 1
 const SERIAL_60 = Date.UTC(1900, 1, 28); // … of serial 60, the 1900 system's phantom 29 February
@@ -89,7 +91,7 @@ function cellValue(cell: ExcelJS.Cell, date1904: boolean): unknown {
 async function openWorkbook(file: string): Promise<ExcelJS.Workbook> {
   // Read the bytes ourselves, so a file that cannot be read fails with the file system's message.
   const data = await readFile(file);
-  const wb = new ExcelJS.Workbook();
+  const wb = new (exceljs().Workbook)();
   await wb.xlsx.load(data as unknown as ArrayBuffer);
   return wb;
 }
@@ -102,12 +104,12 @@ function sheetRecords(ws: ExcelJS.Worksheet, date1904: boolean): RawRecord[] {
     // Neither a cell that only carries formatting nor the rest of a merged range holds a value,
     // so neither widens the row (they would count as values beyond the header).
     let last = row.cellCount;
-    while (last > 0 && (row.getCell(last).type === ExcelJS.ValueType.Null || row.getCell(last).type === ExcelJS.ValueType.Merge)) last--;
+    while (last > 0 && (row.getCell(last).type === exceljs().ValueType.Null || row.getCell(last).type === exceljs().ValueType.Merge)) last--;
     const cells: string[] = [];
     for (let c = 1; c <= last; c++) {
       const cell = row.getCell(c);
       // A merged range stores its value once, in its first cell.
-      cells.push(cell.type === ExcelJS.ValueType.Merge ? '' : excelText(cellValue(cell, date1904)));
+      cells.push(cell.type === exceljs().ValueType.Merge ? '' : excelText(cellValue(cell, date1904)));
     }
     if (!isBlankRecord(cells)) records.push({ line: rowNumber, cells });
   });
