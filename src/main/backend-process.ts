@@ -32,9 +32,13 @@ export const LOCK_HOLDERS: ReadonlySet<string> = new Set([
 /** How long a quit waits for operations holding the run lock. */
 export const SHUTDOWN_WAIT_MS = 15_000;
 
-/** The large modules loaded after start, in order, so that their first use is quick. */
+/**
+ * The large modules loaded after start, in order, so that their first use is quick. The packages
+ * are named themselves: the modules that use them load them only on first use, so that nothing
+ * large is loaded before the back end gives its first answer.
+ */
 export const WARM_UP_MODULES: readonly string[] = Object.freeze([
-  '../core/readers/excel.js',
+  'exceljs',
   '../core/sandbox/index.js',
   'ssh2',
   'openpgp',

@@ -426,6 +426,7 @@ describe('the SFTP routes panel', { skip, concurrency: true }, () => {
     const panel = h.page.locator('#routes-panel');
     assert.equal(await card(h, 'testing').getByLabel(/^Route/).locator('option:checked').textContent(), 'Odd <one> — ftp"x');
     await panel.getByRole('button', { name: '▾ Show (1)' }).click();
+    await panel.locator('tr[data-route="odd"]').waitFor();
     assert.deepEqual(await panel.locator('tr[data-route="odd"] td').allTextContents(), ['Odd <one>', 'ftp"x', 'relay.test:', '', '', 'Edit']);
     await panel.getByRole('button', { name: 'Edit' }).click();
     assert.equal(await panel.getByLabel('Type').inputValue(), 'ftp"x');

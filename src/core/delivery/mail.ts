@@ -1,8 +1,11 @@
 // Mail sending through the customer's own SMTP server: checks of the mail settings and one plain
 // text message, with fixed wording for the ways it can fail.
-import nodemailer from 'nodemailer';
+import type * as nodemailerPackage from 'nodemailer';
+import { lazyPackage } from '../platform/lazy-package.js';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import { textOf as text } from '../base/values.js';
+
+const nodemailer = lazyPackage<typeof nodemailerPackage>('nodemailer');
 
 export interface SmtpSettings {
   host?: string;
@@ -90,7 +93,7 @@ export async function sendMail(
 ): Promise<{ messageId: string }> {
   const problems = checkSmtp(settings);
   if (problems.length > 0) throw new Error(`Email settings: ${problems.join('; ')}`);
-  const transport = nodemailer.createTransport(transportOptions(settings, password, tls));
+  const transport = nodemailer().createTransport(transportOptions(settings, password, tls));
   try {
     const info = await transport.sendMail({ from: settings.from, to: to.join(', '), subject, text: body });
     return { messageId: info.messageId };

@@ -2,7 +2,7 @@
 // one file to it, and name the encrypted copy's extension.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import * as openpgp from 'openpgp';
+import type * as OpenPgp from 'openpgp';
 import { messageOf } from '../base/values.js';
 
 export type PgpKeyInfo =
@@ -25,6 +25,10 @@ export function pgpExtension(format: string | null | undefined): '.asc' | '.pgp'
   return format === 'armored' ? '.asc' : '.pgp';
 }
 
+/** The OpenPGP library, loaded on first use (it is large). */
+let library: Promise<typeof OpenPgp> | null = null;
+const loadOpenpgp = (): Promise<typeof OpenPgp> => (library ??= import('openpgp'));
+
 function day(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
@@ -33,7 +37,8 @@ function day(date: Date): string {
 export async function inspectPublicKey(armored: string | null | undefined): Promise<PgpKeyInfo> {
   const text = (armored ?? '').trim();
   if (text === '') return { ok: false, error: 'No key' };
-  let key: openpgp.Key;
+  const openpgp = await loadOpenpgp();
+  let key: OpenPgp.Key;
   try {
     key = await openpgp.readKey({ armoredKey: text });
   } catch (err) {
@@ -85,9 +90,10 @@ export async function encryptFile(
 ): Promise<{ bytes: number; fingerprint: string }> {
   const info = await inspectPublicKey(publicKey);
   if (!info.ok || !('fingerprint' in info)) throw new Error(`PGP recipient key: ${info.error}`);
+  const openpgp = await loadOpenpgp();
   const encryptionKeys = await openpgp.readKey({ armoredKey: publicKey.trim() });
 
-  let signingKeys: openpgp.PrivateKey | undefined;
+  let signingKeys: OpenPgp.PrivateKey | undefined;
   if (signingKey) {
     let priv = await openpgp.readPrivateKey({ armoredKey: signingKey.trim() });
     if (!priv.isDecrypted()) {

@@ -3,11 +3,14 @@
 // The proxy handshakes are written here on plain sockets; the jump host uses ssh2's forwarding.
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import ssh2 from 'ssh2';
+import type * as ssh2Package from 'ssh2';
 import type { Client, ConnectConfig } from 'ssh2';
 import { fingerprint, keyDiffers, changedKeyText, HostKeyChangedError } from './fingerprint.js';
 import { textOf as text } from '../base/values.js';
 import { heldNameProblem, isValidId } from '../base/ids.js';
+import { lazyPackage } from '../platform/lazy-package.js';
+
+const ssh2 = lazyPackage<typeof ssh2Package>('ssh2');
 
 /** A route definition as kept in the folder-wide settings; it never holds a secret. */
 export interface Route {
@@ -301,7 +304,7 @@ export const httpConnect: Handshake = async (route, target, secret, limitMs) => 
 function jumpSignIn(route: Route, secret: RouteSecret, limitMs: number): Promise<{ client: Client; hostKey: string | null }> {
   const host = text(route.host);
   const port = routePort(route);
-  const client = new ssh2.Client();
+  const client = new (ssh2().Client)();
   let hostKey: string | null = null;
   let changed = false;
   return new Promise((resolve, reject) => {

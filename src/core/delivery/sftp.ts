@@ -3,7 +3,7 @@
 // the route with it, before it returns or fails.
 import { stat as localStat } from 'node:fs/promises';
 import path from 'node:path';
-import ssh2 from 'ssh2';
+import type * as ssh2Package from 'ssh2';
 import type { Client, ConnectConfig, SFTPWrapper, Stats } from 'ssh2';
 import { openRoute, TIMEOUT_MS, type OpenedRoute, type RouteWithSecrets } from './routes.js';
 import { fingerprint, keyDiffers, changedKeyText, HostKeyChangedError } from './fingerprint.js';
@@ -11,6 +11,9 @@ import { fingerprint, keyDiffers, changedKeyText, HostKeyChangedError } from './
 export { fingerprint, HostKeyChangedError } from './fingerprint.js';
 export { TIMEOUT_MS } from './routes.js';
 import { textOf as text } from '../base/values.js';
+import { lazyPackage } from '../platform/lazy-package.js';
+
+const ssh2 = lazyPackage<typeof ssh2Package>('ssh2');
 
 /** The options of one sign-in; built by the caller for each operation, never stored. */
 export interface SftpOptions {
@@ -99,7 +102,7 @@ export async function connect(options: SftpOptions): Promise<Connection> {
   let route: OpenedRoute | null = null;
   if (options.route) route = await openRoute(options.route, { host, port }, options.route.secret ?? {}, TIMEOUT_MS);
 
-  const client = new ssh2.Client();
+  const client = new (ssh2().Client)();
   let seen: string | null = null;
   let changed = false;
   const closeRoute = () => {
@@ -222,9 +225,9 @@ export async function upload(options: SftpOptions, localFile: string, remoteName
 
 /** Describes a pasted SSH private key; a pass-phrase-protected key is accepted unopened. Never throws. */
 export function describePrivateKey(privateKey: string, passphrase = ''): PrivateKeyDescription {
-  let parsed: ReturnType<typeof ssh2.utils.parseKey>;
+  let parsed: ReturnType<typeof ssh2Package.utils.parseKey>;
   try {
-    parsed = passphrase ? ssh2.utils.parseKey(privateKey, passphrase) : ssh2.utils.parseKey(privateKey);
+    parsed = passphrase ? ssh2().utils.parseKey(privateKey, passphrase) : ssh2().utils.parseKey(privateKey);
   } catch (err) {
     parsed = err instanceof Error ? err : new Error(String(err));
   }

@@ -12,7 +12,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, posix } from 'node:path';
 import { createRequire } from 'node:module';
 import { PassThrough } from 'node:stream';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { ExcelOptions, InputTable, SheetTable, TablesOfFile } from './types.js';
 import { excelText, utcDateText } from './cell-text.js';
 import { buildTable, headerRowOption, isBlankRecord, type RawRecord } from './table.js';
@@ -79,45 +79,74 @@ interface Zip {
   files: Record<string, ZipEntry>;
 }
 
-const JSZip = require('jszip') as { loadAsync(data: Buffer): Promise<Zip> };
-const parseSax = require('exceljs/lib/utils/parse-sax.js') as (chunks: AsyncIterable<string>) => AsyncIterable<unknown>;
-const xform = (path: string): XformClass => require(`exceljs/lib/xlsx/xform/${path}`) as XformClass;
-const RelationshipsXform = xform('core/relationships-xform.js');
-const WorkbookXform = xform('book/workbook-xform.js');
-const SharedStringsXform = xform('strings/shared-strings-xform.js');
-const StylesXform = xform('style/styles-xform.js') as new (initialise?: boolean) => Xform;
-const WorksheetXform = xform('sheet/worksheet-xform.js');
-const RowXform = xform('sheet/row-xform.js');
 interface CellParser extends Xform {
   t?: string;
   model: CellModel;
   reconcile(model: CellModel, options: unknown): void;
 }
-const CellXform = xform('sheet/cell-xform.js') as unknown as new () => CellParser;
 
-/**
- * The library's cell parser, with what it reads other than the file means it put right: a cell
- * stored as an ISO 8601 date (t="d", which some tools write) would read as the number its text
- * starts with (the year), so it reads as its date text; a formula's saved text result and a
- * formula text cell (t="str") are taken as the file holds them, not decoded as XML a second time.
- */
-class SheetCellXform extends CellXform {
-  override parseClose(name: string): boolean {
-    const raw = this.model?.value;
-    const t = this.t;
-    const done = super.parseClose(name);
-    if (name !== 'c' || typeof raw !== 'string') return done;
-    const m = this.model;
-    const formula = m.formula !== undefined || m.shareType !== undefined;
-    if (t === 'd' && !formula) {
-      m.type = ExcelJS.ValueType.String;
-      m.value = isoCellText(raw);
-    } else if (t === 'str') {
-      if (formula) m.result = raw;
-      else m.value = raw;
+/** The workbook library's parts the reader works with. */
+interface Library {
+  JSZip: { loadAsync(data: Buffer): Promise<Zip> };
+  parseSax(chunks: AsyncIterable<string>): AsyncIterable<unknown>;
+  RelationshipsXform: XformClass;
+  WorkbookXform: XformClass;
+  SharedStringsXform: XformClass;
+  StylesXform: new (initialise?: boolean) => Xform;
+  WorksheetXform: XformClass;
+  RowXform: XformClass;
+  SheetCellXform: new () => CellParser;
+  V: typeof ExcelJS.ValueType;
+}
+
+let library: Library | undefined;
+
+/** The workbook library, loaded on first use (it is large; a process that reads no workbook never loads it). */
+function lib(): Library {
+  if (library) return library;
+  const excel = require('exceljs') as typeof ExcelJS;
+  const xform = (path: string): XformClass => require(`exceljs/lib/xlsx/xform/${path}`) as XformClass;
+  const CellXform = xform('sheet/cell-xform.js') as unknown as new () => CellParser;
+
+  /**
+   * The library's cell parser, with what it reads other than the file means it put right: a cell
+   * stored as an ISO 8601 date (t="d", which some tools write) would read as the number its text
+   * starts with (the year), so it reads as its date text; a formula's saved text result and a
+   * formula text cell (t="str") are taken as the file holds them, not decoded as XML a second time.
+   */
+  class SheetCellXform extends CellXform {
+    override parseClose(name: string): boolean {
+      const raw = this.model?.value;
+      const t = this.t;
+      const done = super.parseClose(name);
+      if (name !== 'c' || typeof raw !== 'string') return done;
+      const m = this.model;
+      const formula = m.formula !== undefined || m.shareType !== undefined;
+      if (t === 'd' && !formula) {
+        m.type = excel.ValueType.String;
+        m.value = isoCellText(raw);
+      } else if (t === 'str') {
+        if (formula) m.result = raw;
+        else m.value = raw;
+      }
+      return done;
     }
-    return done;
   }
+
+  library = {
+    // The library's own zip reader and XML event reader.
+    JSZip: require('jszip') as Library['JSZip'],
+    parseSax: require('exceljs/lib/utils/parse-sax.js') as Library['parseSax'],
+    RelationshipsXform: xform('core/relationships-xform.js'),
+    WorkbookXform: xform('book/workbook-xform.js'),
+    SharedStringsXform: xform('strings/shared-strings-xform.js'),
+    StylesXform: xform('style/styles-xform.js') as Library['StylesXform'],
+    WorksheetXform: xform('sheet/worksheet-xform.js'),
+    RowXform: xform('sheet/row-xform.js'),
+    SheetCellXform,
+    V: excel.ValueType,
+  };
+  return library;
 }
 
 /** The worksheet parts the reader never uses: the library parses none of them. */
@@ -198,13 +227,13 @@ class Package {
   /** A part parsed by one of the library's parsers; undefined when the package lacks it. */
   async parse<T>(part: string, parser: Xform): Promise<T | undefined> {
     if (!this.has(part)) return undefined;
-    return (await parser.parse(parseSax(this.text(part)))) as T;
+    return (await parser.parse(lib().parseSax(this.text(part)))) as T;
   }
 
   async rels(part: string): Promise<Relationship[]> {
     const dir = posix.dirname(part);
     const relsPart = posix.join(dir, '_rels', `${posix.basename(part)}.rels`);
-    return (await this.parse<Relationship[]>(relsPart, new RelationshipsXform())) ?? [];
+    return (await this.parse<Relationship[]>(relsPart, new (lib().RelationshipsXform)())) ?? [];
   }
 }
 
@@ -235,7 +264,7 @@ async function openPackage(file: string): Promise<Package> {
   }
   const data = await readFile(file);
   try {
-    return new Package(file, await JSZip.loadAsync(data));
+    return new Package(file, await lib().JSZip.loadAsync(data));
   } catch (err) {
     throw new Error(`${file}: not a readable Excel workbook (${err instanceof Error ? err.message : String(err)})`);
   }
@@ -247,7 +276,7 @@ async function openBook(file: string, withCells: boolean): Promise<Book> {
   const root = await pkg.rels('');
   const mainRel = root.find((r) => REL_TYPE.officeDocument.test(r.Type) && r.TargetMode !== 'External');
   const main = mainRel ? targetPart('', mainRel.Target) : 'xl/workbook.xml';
-  const workbook = await pkg.parse<{ sheets?: Array<{ name?: string; rId?: string }>; properties?: { date1904?: unknown } }>(main, new WorkbookXform());
+  const workbook = await pkg.parse<{ sheets?: Array<{ name?: string; rId?: string }>; properties?: { date1904?: unknown } }>(main, new (lib().WorkbookXform)());
   if (!workbook) throw new Error(`${file}: not a readable Excel workbook (it has no workbook part)`);
   const rels = new Map((await pkg.rels(main)).map((r) => [r.Id, r]));
   const sheets: SheetEntry[] = [];
@@ -258,15 +287,15 @@ async function openBook(file: string, withCells: boolean): Promise<Book> {
     const part = targetPart(main, rel.Target);
     if (pkg.has(part)) sheets.push({ name: String(s.name ?? ''), part });
   }
-  const book: Book = { pkg, sheets, date1904: workbook.properties?.date1904 === true, styles: new StylesXform(true) };
+  const book: Book = { pkg, sheets, date1904: workbook.properties?.date1904 === true, styles: new (lib().StylesXform)(true) };
   if (!withCells) return book;
   const partOf = (type: RegExp, fallback: string) => {
     const rel = [...rels.values()].find((r) => type.test(r.Type));
     return rel ? targetPart(main, rel.Target) : posix.join(posix.dirname(main), fallback);
   };
-  const strings = new SharedStringsXform();
+  const strings = new (lib().SharedStringsXform)();
   if (await pkg.parse(partOf(REL_TYPE.sharedStrings, 'sharedStrings.xml'), strings)) book.strings = strings;
-  const styles = new StylesXform();
+  const styles = new (lib().StylesXform)();
   if (await pkg.parse(partOf(REL_TYPE.styles, 'styles.xml'), styles)) book.styles = styles;
   return book;
 }
@@ -287,8 +316,6 @@ interface RowModel {
   cells: CellModel[];
 }
 
-const V = ExcelJS.ValueType;
-
 /** The column number of a cell reference ("C7" gives 3), or undefined for a reference that is not one. */
 function columnOf(address: string | undefined): number | undefined {
   const m = address === undefined ? null : /^\$?([A-Za-z]{1,3})\$?\d+$/.exec(address);
@@ -300,6 +327,7 @@ function columnOf(address: string | undefined): number | undefined {
 
 /** The value a cell shows, as the cell text rules take it. */
 function shownValue(cell: CellModel, date1904: boolean): unknown {
+  const V = lib().V;
   switch (cell.type) {
     case V.Date:
       return cell.value instanceof Date ? serialDate(cell.value, date1904) : cell.value;
@@ -317,6 +345,7 @@ function shownValue(cell: CellModel, date1904: boolean): unknown {
 
 /** Whether a parsed cell holds anything (a cell with only a style or nothing at all does not). */
 function holdsValue(cell: CellModel): boolean {
+  const V = lib().V;
   return cell.type !== V.Null && cell.type !== V.Merge;
 }
 
@@ -341,7 +370,8 @@ function rangeOf(ref: unknown): Range | undefined {
  */
 async function sheetRecords(book: Book, sheet: SheetEntry, budget: { cells: number }): Promise<RawRecord[]> {
   const rows: RawRecord[] = [];
-  const cellParser = new CellXform();
+  const cellParser = new (lib().SheetCellXform)();
+  const V = lib().V;
   const options = {
     styles: book.styles,
     sharedStrings: book.strings,
@@ -377,7 +407,7 @@ async function sheetRecords(book: Book, sheet: SheetEntry, budget: { cells: numb
   };
 
   // The sheet's cell data is parsed row by row as it streams in; nothing else of it is kept.
-  const parser = new WorksheetXform({ ignoreNodes: UNUSED_SHEET_PARTS });
+  const parser = new (lib().WorksheetXform)({ ignoreNodes: UNUSED_SHEET_PARTS });
   parser.map.sheetData = rowSink(takeRow);
   const model = (await book.pkg.parse<{ mergeCells?: unknown[] }>(sheet.part, parser)) ?? {};
   if (rows.some((r, i) => i > 0 && r.line <= rows[i - 1].line)) rows.sort((a, b) => a.line - b.line);
@@ -395,8 +425,8 @@ function tooManyCells(file: string, sheet: string): Error {
 
 /** Stands in for the library's list of rows: each row goes to `take` as soon as it closes. */
 function rowSink(take: (row: RowModel) => void): Xform {
-  const rowParser = new RowXform();
-  rowParser.map.c = new SheetCellXform();
+  const rowParser = new (lib().RowXform)();
+  rowParser.map.c = new (lib().SheetCellXform)();
   let inRow = false;
   const sink = {
     model: [] as unknown,

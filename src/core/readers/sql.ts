@@ -1,11 +1,14 @@
 // SQL Server input: one read-only query per read, streamed, capped, every value as text.
-import mssql from 'mssql';
+import type * as mssql from 'mssql';
 import type { InputTable, SqlInputSettings, SqlParamValue, SqlReadOptions, TableRow } from './types.js';
 import { authKind, checkSqlInput, portNumber } from './sql-check.js';
 import { excelText } from './cell-text.js';
 import { uniqueColumns } from './table.js';
 import { resolveFilename } from '../base/file-names.js';
 import { RunParams } from '../../../ui/run-params.js';
+import { lazyPackage } from '../platform/lazy-package.js';
+
+const mssqlPackage = lazyPackage<typeof mssql>('mssql');
 
 export const APP_NAME = 'Velmor EDI Tessorin';
 export const CONNECT_TIMEOUT_MS = 30_000;
@@ -128,7 +131,7 @@ export async function readSql(input: SqlInputSettings, options: SqlReadOptions):
   const maxRows = rowCap(input.maxRows);
   const runDate = options.runDate ?? new Date();
 
-  const pool = new mssql.ConnectionPool(connectionConfig(input, password, timeoutSeconds));
+  const pool = new (mssqlPackage().ConnectionPool)(connectionConfig(input, password, timeoutSeconds));
   pool.on('error', () => { /* reported through the request */ });
   try {
     try {
@@ -148,7 +151,7 @@ export async function readSql(input: SqlInputSettings, options: SqlReadOptions):
 
 function runQuery(pool: mssql.ConnectionPool, input: SqlInputSettings, maxRows: number, runDate: Date): Promise<InputTable> {
   return new Promise<InputTable>((resolve, reject) => {
-    const request = new mssql.Request(pool);
+    const request = new (mssqlPackage().Request)(pool);
     // The client keeps parameters in a plain object; one named "__proto__" would be lost in
     // it, so they go in an object without a prototype.
     (request as unknown as { parameters: Record<string, unknown> }).parameters = Object.create(null);

@@ -13,7 +13,7 @@ import { isObject, messageOf, textOf as text } from '../base/values.js';
 import type { ConfigFolder } from '../config/config-folder.js';
 import type { EngineResult } from '../engine/types.js';
 import type { Template, TemplateEnv } from '../format/types.js';
-import { validateData } from '../model/validate-data.js';
+import { validateDataInSlices } from '../model/validate-data.js';
 import { prepareSandbox, runEngine } from '../sandbox/index.js';
 import { loadSource, type LoadedInput, type LoadIssue, type SourceDef } from '../sources/index.js';
 import { withRunLock } from '../stores/run-lock.js';
@@ -311,7 +311,7 @@ async function runEngineStage(
       }
     } else {
       data = options.data;
-      for (const p of validateData(data, plan.model)) {
+      for (const p of await validateDataInSlices(data, plan.model)) {
         dataIssues.push({ ...p, level: 'warning', record: '', message: `Data: ${text(p.record)} ${text(p.message)}` });
       }
     }

@@ -13,6 +13,7 @@ import { programDir } from '../platform/program-dir.js';
 import type { MapperInput, MapperResult } from '../mapper/types.js';
 import { RUNTIMES, memoryLimitMessage, resolveLimits, timeLimitMessage, type Limits, type RunOptions, type SandboxKind } from './limits.js';
 import { SandboxError } from './sandbox-error.js';
+import { parseJsonInSlices, writeJsonInSlices } from './json-slices.js';
 import type { ChildJob, ChildReply } from './child.cjs';
 
 export { SandboxError } from './sandbox-error.js';
@@ -177,10 +178,24 @@ function settle(label: string, r: ChildReply, limits: Limits): SandboxError | nu
 const V8_OUT_OF_MEMORY = /out of memory|allocation failed|heap limit/i;
 
 /**
- * Runs one job in a fresh child process and gives the result text. `entry`
- * replaces the child only in tests. Fails with SandboxError.
+ * Writes a run's input text to the child: handed the means to write one piece, it writes them all
+ * in order. A failure of its own ends the run with that failure.
  */
-export async function runInChild(label: string, job: ChildJob, script: string, input: string, limits: Limits, entry?: ChildEntry): Promise<string> {
+export type InputWriter = (write: (chunk: string) => Promise<void>) => Promise<void>;
+
+/**
+ * Runs one job in a fresh child process and gives the result's bytes (UTF-8 text). The input is
+ * a text, or written piece by piece. `entry` replaces the child only in tests. Fails with
+ * SandboxError.
+ */
+export async function runInChild(
+  label: string,
+  job: ChildJob,
+  script: string,
+  input: string | InputWriter,
+  limits: Limits,
+  entry?: ChildEntry,
+): Promise<Buffer> {
   let started = entry ? null : takeSpare();
   if (!started) {
     let args: string[];
@@ -192,52 +207,57 @@ export async function runInChild(label: string, job: ChildJob, script: string, i
     started = start(args);
   }
   const child = started.child;
-  return new Promise<string>((resolve, reject) => {
+  return new Promise<Buffer>((resolve, reject) => {
     let settled = false;
     let watchdog: NodeJS.Timeout | undefined;
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let head: { reply: ChildReply; at: number } | null = null;
+    /** What came before the reply's first line was whole. */
+    let early: Buffer[] = [];
+    /** A result's text, filled as its bytes arrive, so it is never gathered from its chunks at the end. */
+    let body: Buffer | null = null;
+    let filled = 0;
     let errText = '';
 
-    const finish = (err: SandboxError | null, text?: string): void => {
+    const finish = (err: SandboxError | null, bytes?: Buffer): void => {
       if (settled) return;
       settled = true;
       if (watchdog) clearTimeout(watchdog);
       child.kill('SIGKILL');
       if (err) reject(err);
-      else resolve(text!);
+      else resolve(bytes!);
     };
+    const unreadable = () => finish(new SandboxError(`${label} error: the sandbox gave an answer that cannot be read`));
 
     // The reply: one line of JSON, then for a result its bytes of text.
-    const take = (): void => {
-      const all = out.length === 1 ? out[0] : Buffer.concat(out);
-      out.length = 0;
-      out.push(all);
-      if (!head) {
-        const nl = all.indexOf(10);
-        if (nl < 0) return;
-        try {
-          head = { reply: JSON.parse(all.toString('utf8', 0, nl)) as ChildReply, at: nl + 1 };
-        } catch {
-          finish(new SandboxError(`${label} error: the sandbox gave an answer that cannot be read`));
-          return;
-        }
-      }
-      const { reply, at } = head;
-      if (reply.type !== 'result') {
-        finish(settle(label, reply, limits));
-        return;
-      }
-      if (all.length - at >= reply.bytes) finish(null, all.toString('utf8', at, at + reply.bytes));
+    const fill = (c: Buffer): void => {
+      const b = body!;
+      filled += c.copy(b, filled);
+      if (filled >= b.length) finish(null, b);
     };
     child.stdout.on('data', (c: Buffer) => {
-      out.push(c);
-      outBytes += c.length;
-      // The chunks are gathered once the reply's first line is whole (it ends at the first line
-      // feed, which only a new chunk can hold) and once a result's text is all there, never once
-      // per chunk: a failure's description can be as large as a result.
-      if (!head ? c.indexOf(10) >= 0 : head.reply.type !== 'result' || outBytes - head.at >= head.reply.bytes) take();
+      if (settled) return;
+      if (body) return fill(c);
+      // The chunks before the reply's first line is whole are gathered only once a chunk holds
+      // its line feed, never once per chunk: a failure's description can be as large as a result.
+      early.push(c);
+      if (c.indexOf(10) < 0) return;
+      const all = early.length === 1 ? early[0]! : Buffer.concat(early);
+      early = [];
+      const nl = all.indexOf(10);
+      let reply: ChildReply;
+      try {
+        reply = JSON.parse(all.toString('utf8', 0, nl)) as ChildReply;
+      } catch {
+        return unreadable();
+      }
+      if (reply.type !== 'result') return finish(settle(label, reply, limits));
+      if (!Number.isSafeInteger(reply.bytes) || reply.bytes < 0) return unreadable();
+      try {
+        body = Buffer.allocUnsafe(reply.bytes);
+      } catch {
+        return unreadable();
+      }
+      if (body.length === 0) return finish(null, body);
+      fill(all.subarray(nl + 1));
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (s: string) => {
@@ -254,13 +274,38 @@ export async function runInChild(label: string, job: ChildJob, script: string, i
       finish(new SandboxError(`${label} error: the sandbox stopped unexpectedly (${how})`));
     });
     const header = JSON.stringify(job) + '\n';
-    child.stdin.write(header);
-    child.stdin.write(script);
-    child.stdin.end(input, () => {
+    const stdin = child.stdin;
+    stdin.write(header);
+    stdin.write(script);
+    const written = (): void => {
       // Timers cannot wait longer than 2^31 - 1 ms; a longer wait would fire at once.
       const wait = Math.min(limits.timeoutMs + WATCHDOG_GRACE_MS, MAX_TIMER_MS);
       watchdog = setTimeout(() => finish(new SandboxError(timeLimitMessage(limits))), wait);
-    });
+    };
+    if (typeof input === 'string') {
+      stdin.end(input, written);
+      return;
+    }
+    // A full pipe holds the writer back until it drains; a child that went away lets it go on
+    // writing into nothing (its exit settles the run).
+    const write = (chunk: string): Promise<void> => {
+      if (settled || stdin.destroyed || stdin.write(chunk)) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const done = (): void => {
+          stdin.off('drain', done);
+          stdin.off('close', done);
+          resolve();
+        };
+        stdin.on('drain', done);
+        stdin.on('close', done);
+      });
+    };
+    input(write).then(
+      () => {
+        if (!settled && !stdin.destroyed) stdin.end(written);
+      },
+      (e: unknown) => finish(e instanceof SandboxError ? e : new SandboxError(`${label} error: ${e instanceof Error ? e.message : String(e)}`)),
+    );
   });
 }
 
@@ -277,16 +322,19 @@ export async function runScript<R = unknown>(
   scriptName = 'script.js',
 ): Promise<R> {
   const limits = resolveLimits(options);
-  let inputText: string | undefined;
-  try {
-    inputText = JSON.stringify(input);
-  } catch (e) {
-    throw new SandboxError(`${label} error: the input cannot be written as JSON: ${e instanceof Error ? e.message : String(e)}`);
-  }
   const job: ChildJob = { scriptName, scriptBytes: Buffer.byteLength(script), timeoutMs: limits.timeoutMs, memoryMb: limits.memoryMb };
-  const text = await runInChild(label, job, script, inputText ?? 'null', limits);
+  // The input's text and the result's value are made in slices, so a large data set never holds
+  // this process's thread for long while it crosses.
+  const writeInput: InputWriter = async (write) => {
+    try {
+      await writeJsonInSlices(input, write);
+    } catch (e) {
+      throw new SandboxError(`${label} error: the input cannot be written as JSON: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  const bytes = await runInChild(label, job, script, writeInput, limits);
   try {
-    return JSON.parse(text) as R;
+    return (await parseJsonInSlices(bytes)) as R;
   } catch {
     throw new SandboxError(`${label} error: the script's result is not a JSON text`);
   }

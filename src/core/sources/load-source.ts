@@ -6,7 +6,7 @@ import type { Issue } from '../base/issues.js';
 import { plainFileMessage } from '../files/file-errors.js';
 import type { LibraryFunction } from '../format/types.js';
 import type { MapperInput, MapperResult, MapperStats } from '../mapper/types.js';
-import { validateData } from '../model/validate-data.js';
+import { validateDataInSlices } from '../model/validate-data.js';
 import { expandRecords } from '../mapper/records.js';
 import { buildTargets } from '../mapper/targets.js';
 import type { DataModel } from '../../../ui/model-merge.js';
@@ -192,7 +192,7 @@ export async function loadSource(
   let data = result.data ?? {};
   const targets = buildTargets(model as unknown as Record<string, unknown>);
   data = expandRecords(data, (path) => targets.get(path)?.fields) as Record<string, unknown>;
-  const modelIssues: LoadIssue[] = validateData(data, model, 1000).map((i) => ({ ...i, fromModel: true }));
+  const modelIssues: LoadIssue[] = (await validateDataInSlices(data, model, 1000)).map((i) => ({ ...i, fromModel: true }));
   const issues: LoadIssue[] = [...readWarnings, ...(result.issues as LoadIssue[]), ...modelIssues];
   const stepErrors = (result.stats.steps ?? []).reduce((n, s) => n + s.errors, 0);
   const hostErrors = [...readWarnings, ...modelIssues].filter((i) => i.level === 'error').length;
