@@ -171,6 +171,8 @@ describe('the Import / Export screen', { skip, concurrency: true }, () => {
     assert.equal(await page.locator('#editor').isVisible(), true);
     rmSync(join(h.site.configDir, 'apis', 'legacy.api.json'));
     await openBundles(h);
+    // The list is read again on opening; until its answer the last one stays drawn.
+    await tick(h, 'api', 'legacy').waitFor({ state: 'detached' });
     assert.equal(await tick(h, 'api', 'legacy').count(), 0, 'no longer listed');
     await exportButton(h).click();
     await h.waitForStatus('Choose at least one template or API pull to export');
