@@ -161,7 +161,11 @@ function expanderOf(fields: Fields): Expander {
     const key = JSON.stringify(name);
     const e = empty[i];
     const fallback = e === null || typeof e !== 'object' ? JSON.stringify(e) : Array.isArray(e) ? '[]' : `e(${i})`;
-    return `[${key}]: h(r, ${key}) ? (n++, r[${key}]) : ${fallback}`;
+    // Plain keys, so that the literal has one shape made once; a computed
+    // key makes each object field by field. "__proto__" must stay computed
+    // to be a field and not the prototype.
+    const prop = name === '__proto__' ? `[${key}]` : key;
+    return `${prop}: h(r, ${key}) ? (n++, r[${key}]) : ${fallback}`;
   });
   const build = new Function(
     'h',
