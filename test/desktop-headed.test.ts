@@ -114,18 +114,23 @@ test('headed: zenity boxes: Return and Escape keep editing, the extra button is 
   assert.equal(await move, 1, 'the default extra button');
 });
 
-test('headed: one zenity box at a time: a second dialog is refused while one is open, and quitting ends the open box', { ...needs(BROWSER, 'Xvfb', 'openbox', 'xdotool', 'zenity'), timeout: 90_000 }, async (t) => {
+test('headed: one zenity box at a time, attached to the window: a second dialog is refused while one is open, and quitting ends the open box', { ...needs(BROWSER, 'Xvfb', 'openbox', 'xdotool', 'zenity', 'xprop'), timeout: 90_000 }, async (t) => {
   const site = await makeSite(t);
   const x = await displayForZenity(t);
   const ui = writeTestPage(join(site.base, 'ui'), 'http://127.0.0.1:9');
-  const { w, evaluate } = await openTestWindow({ base: site.base, host: { configDir: site.configDir }, uiDir: ui, dialogs: new ZenityDialogs() });
+  const { w, evaluate } = await openTestWindow({ base: site.base, host: { configDir: site.configDir }, uiDir: ui, dialogs: new ZenityDialogs(), headless: false });
   const zenities = () =>
     spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
       .stdout.split('\n').filter((l) => /\bzenity$/.test(l.trim())).map((l) => Number(l.trim().split(/\s+/)[0]));
   try {
+    // The user works in the program's window: it is the active one when the box is asked for.
+    const win = await waitForWindow(x.env, 'Velmor EDI Tessorin');
+    xdotool(x.env, 'windowactivate', '--sync', win);
     await evaluate('window.first = edi.chooseData().then((v) => "answered " + v, (e) => "failed " + e.message); 1');
     await waitForWindow(x.env, 'Choose a data file');
     assert.equal(zenities().length, 1, 'one box on screen');
+    const words = readFileSync(`/proc/${zenities()[0]}/cmdline`, 'utf8').split('\0');
+    assert.ok(words.some((a) => /^--attach=\d+$/.test(a)), `attached to the program's window: ${words.join(' ')}`);
     assert.equal(await evaluate('edi.chooseConfig().then(() => "shown", (e) => e.message)'), DIALOG_BUSY, 'a second box is refused');
     assert.equal(zenities().length, 1, 'and none was started');
     const open = zenities();

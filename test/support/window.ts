@@ -57,6 +57,8 @@ export async function openTestWindow(o: {
   backendEntry?: string;
   /** real dialogs in place of the scripted ones (a headed test on its own display) */
   dialogs?: Dialogs;
+  /** false: a real window on the display of DISPLAY (default: headless) */
+  headless?: boolean;
 }): Promise<TestWindow> {
   const dialogs = new FakeDialogs();
   const userDataDir = join(o.base, 'user');
@@ -75,7 +77,7 @@ export async function openTestWindow(o: {
     uiDir: o.uiDir,
     browser: BROWSER,
     dialogs: o.dialogs ?? dialogs,
-    headless: true,
+    headless: o.headless ?? true,
     desktop: o.desktop,
     backendEntry: o.backendEntry,
   });

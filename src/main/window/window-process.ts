@@ -4,6 +4,7 @@
 // navigation is refused, new windows are closed before they load, downloads are denied. When the
 // page vetoes closing, the window process asks "Unsaved changes" itself.
 import { join } from 'node:path';
+import { setDialogOwner } from './dialogs/owner-window.js';
 import type { ChildProcess } from 'node:child_process';
 import { CdpConnection, type CdpEvent } from './cdp-pipe.js';
 import { startBrowser } from './browser.js';
@@ -105,6 +106,8 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
     showOutput: o.debug,
     isRoot: isRoot(),
   });
+  // The native boxes attach to this browser's window where the dialog tool can.
+  setDialogOwner(started.child.pid);
   const conn = new CdpConnection(started.toBrowser, started.fromBrowser);
   cdp = conn;
   const send = (method: string, params: Record<string, unknown> = {}, sid?: string) => conn.send(method, params, sid);

@@ -7,6 +7,7 @@ import { fileArgs, messageArgs, ZenityDialogs } from './zenity.js';
 import { DIALOG_SCRIPT, dialogRequest, powershellArgs, PowerShellDialogs, winFilter } from './powershell.js';
 import { platformDialogs } from './index.js';
 import { FakeDialogs } from './fake.js';
+import { ownWindowId } from './owner-window.js';
 import { UNSAVED_BOX } from '../dialog-ops.js';
 import type { MessageBoxRequest } from './types.js';
 
@@ -52,6 +53,27 @@ test('zenity gets argument arrays without markup, and its answers map to the but
   const z = new ZenityDialogs(async (args) => (seen.push(args), args.includes('--directory') ? { code: 1, stdout: '' } : { code: 0, stdout: '/x/y z.csv\n' }));
   assert.equal(await z.openFile({ title: 't', filters: [] }), '/x/y z.csv');
   assert.equal(await z.openFolder({ title: 't', create: true }), null, 'exit 1 is a cancel');
+});
+
+test('a zenity box is attached to the program\'s window when the active X window is its browser\'s', async () => {
+  const windows: Record<string, string> = {
+    '-root _NET_ACTIVE_WINDOW': '_NET_ACTIVE_WINDOW(WINDOW): window id \\# 0x1a00007\n',
+    [`-id ${0x1a00007} _NET_WM_PID`]: '_NET_WM_PID(CARDINAL) = 4242\n',
+  };
+  const xprop = async (args: string[]) => windows[args.join(' ')] ?? null;
+  const display = { DISPLAY: ':1' };
+  assert.equal(await ownWindowId(display, xprop, 4242), String(0x1a00007));
+  // Another program's window is active, there is no display, xprop is missing, no browser yet: unattached.
+  assert.equal(await ownWindowId(display, xprop, 999), null);
+  assert.equal(await ownWindowId({}, xprop, 4242), null);
+  assert.equal(await ownWindowId(display, async () => null, 4242), null);
+  assert.equal(await ownWindowId(display, xprop, null), null);
+
+  const seen: string[][] = [];
+  const z = new ZenityDialogs(async (args) => (seen.push(args), { code: 0, stdout: '' }), async () => '27262983');
+  await z.messageBox({ ...MOVE, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+  await z.openFile({ title: 't', filters: [] });
+  assert.deepEqual(seen.map((a) => a.at(-1)), ['--attach=27262983', '--attach=27262983']);
 });
 
 test('PowerShell gets the fixed script encoded in its arguments and the request as JSON', async () => {

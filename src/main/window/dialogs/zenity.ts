@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Dialogs, FileFilter, MessageBoxRequest, OpenFileRequest, OpenFolderRequest, SaveFileRequest } from './types.js';
 import { dialogFailed } from './types.js';
 import { trackDialog } from './open-boxes.js';
+import { ownWindowId } from './owner-window.js';
 import { childEnv } from '../../../core/platform/child-env.js';
 
 export interface ZenityRun {
@@ -82,7 +83,20 @@ const runZenity: ZenityRun = (args) =>
   });
 
 export class ZenityDialogs implements Dialogs {
-  constructor(private readonly run: ZenityRun = runZenity) {}
+  /**
+   * `parent` gives the X window id to attach each box to (the program's own window), or null to
+   * show it unattached.
+   */
+  constructor(
+    private readonly runArgs: ZenityRun = runZenity,
+    private readonly parent: () => Promise<string | null> = () => ownWindowId(),
+  ) {}
+
+  /** Runs zenity, attached to the program's window where it can be found. */
+  private async run(args: string[]): Promise<{ code: number | null; stdout: string }> {
+    const id = await this.parent().catch(() => null);
+    return this.runArgs(id === null ? args : [...args, `--attach=${id}`]);
+  }
 
   private async path(args: string[]): Promise<string | null> {
     const { code, stdout } = await this.run(args);
