@@ -107,17 +107,25 @@ export function compactMaker(path: string, fields: Fields): () => Rec {
         fresh.push([name, () => defaults(sub)]);
       } else Object.defineProperty(proto, name, { value: emptyValue(f), writable: true, enumerable: true, configurable: true });
     }
-    const parts = [`${JSON.stringify(COMPACT_KEY)}: p`];
+    // Made with Object.create and filled by named stores: records made from
+    // an object literal with a prototype of its own each get a shape of
+    // their own, which makes every later store on them slow.
+    const parts = [`o[${JSON.stringify(COMPACT_KEY)}] = p;`];
     fresh.forEach(([name], k) => {
-      const key = name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name);
-      parts.push(`${key}: f[${k}]()`);
+      parts.push(
+        name === '__proto__'
+          ? `D(o, "__proto__", { value: f[${k}](), writable: true, enumerable: true, configurable: true });`
+          : `o[${JSON.stringify(name)}] = f[${k}]();`,
+      );
     });
     const made = new Function(
+      'C',
+      'D',
       'P',
       'f',
       'p',
-      `return function () { return { __proto__: P, ${parts.join(', ')} }; };`,
-    )(proto, fresh.map(([, fn]) => fn), path) as Maker;
+      `return function () { const o = C(P); ${parts.join(' ')} return o; };`,
+    )(Object.create, Object.defineProperty, proto, fresh.map(([, fn]) => fn), path) as Maker;
     maker = made;
     compactMakers.set(fields, made);
   }
@@ -153,7 +161,11 @@ function expanderOf(fields: Fields): Expander {
     const key = JSON.stringify(name);
     const e = empty[i];
     const fallback = e === null || typeof e !== 'object' ? JSON.stringify(e) : Array.isArray(e) ? '[]' : `e(${i})`;
-    return `[${key}]: h(r, ${key}) ? (n++, r[${key}]) : ${fallback}`;
+    // Plain keys, so that the literal has one shape made once; a computed
+    // key makes each object field by field. "__proto__" must stay computed
+    // to be a field and not the prototype.
+    const prop = name === '__proto__' ? `[${key}]` : key;
+    return `${prop}: h(r, ${key}) ? (n++, r[${key}]) : ${fallback}`;
   });
   const build = new Function(
     'h',

@@ -96,7 +96,7 @@ function dataWalk(data: unknown, model: DataModel | null | undefined, limit: num
         add('warning', `${place}.${key}`, 'is not in the data model (ignored by templates\' code assist)');
         continue;
       }
-      check(value[key], def, place, `.${key}`);
+      check(value[key], def, place, key);
     }
     checkRequired(value, required, place);
   };
@@ -117,48 +117,53 @@ function dataWalk(data: unknown, model: DataModel | null | undefined, limit: num
     return String(index);
   };
 
-  const check = (value: unknown, def: FieldDef | undefined, holder: string, part: string): void => {
+  // A value's part: a field's name (".name"), or an element's index ("[label]", by its id
+  // when it has one); made into text only when needed.
+  const placeOf = (holder: string, part: string | number, value: unknown): string =>
+    typeof part === 'number' ? `${holder}[${elementLabel(value, part)}]` : `${holder}.${part}`;
+
+  const check = (value: unknown, def: FieldDef | undefined, holder: string, part: string | number): void => {
     if (value === undefined) return;
     const type = isObject(def) ? def.type : undefined;
     if (value === null) {
-      if (type === 'object' && def?.nullable !== true) add('warning', holder + part, 'is null but the model does not allow null');
+      if (type === 'object' && def?.nullable !== true) add('warning', placeOf(holder, part, value), 'is null but the model does not allow null');
       return;
     }
     switch (type) {
       case 'object':
-        checkObject(value, def?.fields, holder + part);
+        checkObject(value, def?.fields, placeOf(holder, part, value));
         return;
       case 'array': {
         if (!Array.isArray(value)) {
-          add('error', holder + part, 'should be a list');
+          add('error', placeOf(holder, part, value), 'should be a list');
           return;
         }
-        const place = holder + part;
+        const place = placeOf(holder, part, value);
         const items = (isObject(def?.items) ? def?.items : undefined) ?? ANY;
-        for (let i = 0; i < value.length; i++) check(value[i], items, place, `[${elementLabel(value[i], i)}]`);
+        for (let i = 0; i < value.length; i++) check(value[i], items, place, i);
         return;
       }
       case 'number':
-        if (typeof value !== 'number') add('error', holder + part, 'should be a number', valueText(value));
+        if (typeof value !== 'number') add('error', placeOf(holder, part, value), 'should be a number', valueText(value));
         return;
       case 'boolean':
-        if (value !== true && value !== false) add('error', holder + part, 'should be true/false', valueText(value));
+        if (value !== true && value !== false) add('error', placeOf(holder, part, value), 'should be true/false', valueText(value));
         return;
       case 'string':
       case 'date': {
         if (typeof value !== 'string') {
-          add('error', holder + part, type === 'string' ? 'should be text' : 'should be a date string', valueText(value));
+          add('error', placeOf(holder, part, value), type === 'string' ? 'should be text' : 'should be a date string', valueText(value));
           return;
         }
         const allowed = Array.isArray(def?.enum) ? def.enum : undefined;
         if (allowed && !allowed.includes(value)) {
           const shown = allowed.filter((t) => typeof t === 'string' && t !== '').join(', ');
-          add('error', holder + part, `"${value}" is not one of ${shown}`, value);
+          add('error', placeOf(holder, part, value), `"${value}" is not one of ${shown}`, value);
           return;
         }
         if (type === 'date' && value !== '' && !DATE_START.test(value)) {
           const format = typeof def?.format === 'string' && def.format !== '' ? def.format : 'yyyy-MM-dd';
-          add('error', holder + part, `is not a ${format} date`, value);
+          add('error', placeOf(holder, part, value), `is not a ${format} date`, value);
         }
         return;
       }
@@ -188,10 +193,10 @@ function dataWalk(data: unknown, model: DataModel | null | undefined, limit: num
         const place = `data.${key}`;
         const items = (isObject(def.items) ? def.items : undefined) ?? ANY;
         for (let i = 0; i < value.length; i++) {
-          check(value[i], items, place, `[${elementLabel(value[i], i)}]`);
+          check(value[i], items, place, i);
           yield;
         }
-      } else check(value, def, 'data', `.${key}`);
+      } else check(value, def, 'data', key);
       yield;
     }
     checkRequired(data, required, 'data');
