@@ -58,9 +58,8 @@ test('the lists: sorted by name else id, the call count, ticks in tick order', (
 });
 
 test('the summary of an import: four lines with "(none)", and the removed secrets only when there are any', () => {
-  const base = { templates: ['acme'], sources: ['census', 'hr'], apis: [], samples: ['census-sample'], warnings: ['w'] };
+  const base = { templates: ['acme'], sources: ['census', 'hr'], apis: [], samples: ['census-sample'], warnings: ['w'], model: [], functions: [], secretsRemoved: [] };
   assert.deepEqual(importLines(base), ['Imported templates: acme', 'Sources: census, hr', 'API pulls: (none)', 'Sample data: census-sample']);
-  assert.deepEqual(importLines({ ...base, secretsRemoved: [] }).length, 4);
   assert.equal(
     importLines({ ...base, secretsRemoved: ['source:census/db/password'] })[4],
     'Saved secrets removed (the import changed where they are sent): source:census/db/password',

@@ -1,29 +1,9 @@
 // The Import / Export screen's rules without the page: the name suggested for a bundle, the
 // counts of the status messages, the lines of the list and of an import's summary.
 
-/** What `exportBundle` answers. */
-export interface ExportSummary {
-  file: string;
-  templates: string[];
-  sources: string[];
-  apis: string[];
-  samples: string[];
-  warnings: string[];
-}
+import type { ExportSummary, ImportSummary } from '../../src/core/bundles/summaries.js';
 
-/** What `chooseBundleFile` answers after it imported the chosen file. */
-export interface ImportSummary {
-  templates: string[];
-  sources: string[];
-  apis: string[];
-  samples: string[];
-  /** The saved secrets the import removed, as it changed where they would be sent. */
-  secretsRemoved?: string[];
-  warnings: string[];
-  /** Model files and functions that came in: not shown. */
-  model?: string[];
-  functions?: string[];
-}
+export type { ExportSummary, ImportSummary };
 
 /** The part of an `apis` entry the screen reads. */
 export interface ApiEntry {
@@ -99,7 +79,7 @@ export function importLines(s: ImportSummary): string[] {
     `API pulls: ${joined(s.apis)}`,
     `Sample data: ${joined(s.samples)}`,
   ];
-  if (s.secretsRemoved && s.secretsRemoved.length > 0) {
+  if (s.secretsRemoved.length > 0) {
     lines.push(`Saved secrets removed (the import changed where they are sent): ${s.secretsRemoved.join(', ')}`);
   }
   return lines;

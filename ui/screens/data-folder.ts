@@ -4,21 +4,9 @@
 import { call, messageOf } from '../core/bridge.js';
 import { html, setHtml, type SafeHtml } from '../core/dom.js';
 import { flash } from '../core/status-bar.js';
+import type { DataFolderChange, DataFolderInfo } from '../../src/core/config/data-folder-records.js';
 
-/** Where the data folder is, as the back end says. */
-export interface DataFolderInfo {
-  /** Full path. */
-  path: string;
-  /** As stored in the settings (may be relative to the config folder). */
-  setting: string;
-  exists: boolean;
-}
-
-/** What "Change…" answers when the folder changed. */
-export interface DataFolderChange {
-  folder: DataFolderInfo;
-  message: string;
-}
+export type { DataFolderChange, DataFolderInfo };
 
 const LINE_CLASS = 'data-folder-line';
 

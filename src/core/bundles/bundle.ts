@@ -12,6 +12,7 @@ import { loadSource, type SourceLoadResult } from '../sources/load-source.js';
 import type { SourceDef } from '../sources/definition.js';
 import { APP_VERSION } from '../updates/build-info.js';
 import { anonymizeData } from './anonymize.js';
+import type { ApplySummary } from './summaries.js';
 import { DAMAGED, openEnvelope, sealEnvelope, type EnvelopeOptions } from './envelope.js';
 import { isObject, messageOf } from '../base/values.js';
 
@@ -60,19 +61,7 @@ export interface ApplyOptions {
   secrets?: SecretStore;
 }
 
-export interface ApplySummary {
-  templates: string[];
-  sources: string[];
-  apis: string[];
-  model: string[];
-  functions: string[];
-  samples: string[];
-  /**
-   * Ids of saved secrets removed because the import changed where they would be sent (a SQL
-   * input's server or account, an API pull's addresses or sign-in kind).
-   */
-  secretsRemoved: string[];
-}
+export type { ApplySummary };
 
 function dict<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;

@@ -3,6 +3,7 @@
 // manager, and giving the page its keyboard focus back. A cancelled dialog gives null.
 import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import type { DataFolderChange, DataFolderInfo, DataFolderMove } from '../../core/config/data-folder-records.js';
 import type { Dialogs, FileFilter } from './dialogs/types.js';
 
 /** Calls a back-end operation (forwarded over the back-end protocol). */
@@ -18,16 +19,7 @@ export interface DesktopServices {
   refocus(): Promise<boolean>;
 }
 
-export interface DataFolderInfo {
-  path: string;
-  setting: string;
-  exists: boolean;
-}
-
-export interface DataFolderChange {
-  folder: DataFolderInfo;
-  message: string;
-}
+export type { DataFolderChange, DataFolderInfo };
 
 /** The program's name: the title of the page's message boxes. */
 export const PROGRAM_NAME = 'Velmor EDI Tessorin';
@@ -249,11 +241,7 @@ export function dialogOperations(o: DialogOpsOptions): Map<string, DialogOperati
       return { folder, message: 'Data folder changed' };
     }
     if (answer !== 0) return null;
-    const r = (await backend('moveDataFolder', [chosen])) as {
-      folder: DataFolderInfo;
-      moved: string[];
-      skipped: Array<{ file: string; reason: string }>;
-    };
+    const r = (await backend('moveDataFolder', [chosen])) as DataFolderMove;
     if (r.skipped.length) {
       await dialogs.messageBox({
         type: 'warning',

@@ -1,6 +1,7 @@
 // Exports and imports: the anonymized export of a data source or of the loaded data file, the
 // encrypted import/export bundle, and the encrypted functions file with its preview.
 import { messageOf } from '../../../core/base/values.js';
+import type { ExportSummary, ImportSummary } from '../../../core/bundles/summaries.js';
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import {
@@ -33,20 +34,7 @@ export const NO_DATA_LOADED = 'No data is loaded';
 /** What an export of the loaded data file names as its source. */
 export const LOADED_DATA = 'loaded data';
 
-export interface ExportSummary {
-  file: string;
-  templates: string[];
-  sources: string[];
-  apis: string[];
-  samples: string[];
-  warnings: string[];
-}
-
-/** What an import brought, with the warnings the back end adds. */
-export interface ImportSummary extends ApplySummary {
-  warnings: string[];
-}
-
+export type { ExportSummary, ImportSummary };
 
 function filled(v: unknown): v is string {
   return typeof v === 'string' && v.trim() !== '';

@@ -1,6 +1,7 @@
 // The loaded data file and the source data folder: where it is, changing it, and moving the
 // data files that data sources and API pulls point to.
 import { existsSync, promises as fsp, statSync } from 'node:fs';
+import type { DataFolderInfo, DataFolderMove } from '../../../core/config/data-folder-records.js';
 import { basename, isAbsolute, relative, resolve, sep, win32 } from 'node:path';
 import { findReferencedFiles, moveFiles } from '../../../core/config/data-files.js';
 import { OLD_DATA_SOURCE_KEY } from '../../../core/config/user-settings.js';
@@ -14,19 +15,7 @@ import { defineOps } from './registry.js';
 
 export const CHOOSE_A_FOLDER = 'Choose a folder';
 
-export interface DataFolderInfo {
-  /** The data folder's absolute path. */
-  path: string;
-  /** The setting as stored in app-settings.json (its default when none is stored). */
-  setting: string;
-  exists: boolean;
-}
-
-export interface DataFolderMove {
-  folder: DataFolderInfo;
-  moved: string[];
-  skipped: Array<{ file: string; reason: string }>;
-}
+export type { DataFolderInfo, DataFolderMove };
 
 function isDir(path: string): boolean {
   try {
