@@ -12,10 +12,6 @@ export function setDialogOwner(pid: number | null | undefined): void {
   ownerPid = typeof pid === 'number' && pid > 0 ? pid : null;
 }
 
-export function dialogOwner(): number | null {
-  return ownerPid;
-}
-
 /** Runs xprop with arguments (no shell); its standard output, or null on any failure. */
 export type XpropRun = (args: string[]) => Promise<string | null>;
 
