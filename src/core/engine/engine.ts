@@ -86,6 +86,7 @@ function valueText(v: unknown): string {
 
 const G = globalThis as Record<string, unknown>;
 const NO_VARS: Vars = Object.freeze(Object.create(null)) as Vars;
+const NO_NAMES: readonly string[] = Object.freeze([]);
 
 function setWhere(text: string): void {
   G.__where = text;
@@ -185,6 +186,8 @@ export class Engine {
   /** Warnings of the checks made before the run. */
   readonly buildWarnings: string[] = [];
   roots: Node[] = [];
+  /** Some row has set lines, so a frame's bindings can change after a row ran. */
+  hasSets = false;
 
   constructor(input: EngineInput) {
     const t = (input.template ?? {}) as Template;
@@ -215,7 +218,7 @@ export class Engine {
       this.maps.set(String(set?.name ?? ''), index);
     }
     this.root = this.newFrame(null, null, undefined);
-    this.root.vars.data = this.data;
+    this.bind(this.root, 'data', this.data);
   }
 
   /** Sets the evaluation context. */
@@ -228,13 +231,20 @@ export class Engine {
 
   // ---- frames and labels -------------------------------------------------
 
-  newFrame(parent: Frame | null, loop: LoopNode | null, item: unknown, opts?: { label?: string; groupPass?: boolean }): Frame {
-    const groupPass = !!opts?.groupPass;
+  newFrame(parent: Frame | null, loop: LoopNode | null, item: unknown, label?: string, groupPass = false): Frame {
+    const vars = Object.create(null) as Vars;
+    let names: readonly string[] = NO_NAMES;
+    if (parent) {
+      names = parent.names;
+      const from = parent.vars;
+      for (var i = 0; i < names.length; i++) vars[names[i]] = from[names[i]];
+    }
     return {
       parent,
       loop,
       item,
-      vars: Object.create(parent ? parent.vars : null) as Vars,
+      vars,
+      names,
       lines: [],
       writes: NO_WRITES,
       statuses: NO_STATUSES,
@@ -245,7 +255,7 @@ export class Engine {
       skipRequested: false,
       kept: 0,
       recDepth: parent ? (groupPass ? parent.recDepth : parent.recDepth + 1) : 0,
-      label: opts?.label ?? (parent ? this.itemLabel(item) : ''),
+      label: label ?? (parent ? this.itemLabel(item) : ''),
       groupPass,
       recs: 0,
       decided: false,
@@ -278,6 +288,13 @@ export class Engine {
       frame.fullLabel = frame.label === '' ? outer : outer === '' ? frame.label : `${outer} / ${frame.label}`;
     }
     return frame.fullLabel;
+  }
+
+  /** Binds a name in the frame (a loop's alias, a set line's name, data). */
+  bind(frame: Frame, name: string, value: unknown): void {
+    const vars = frame.vars;
+    if (!(name in vars)) frame.names = [...frame.names, name];
+    vars[name] = value;
   }
 
   lookup(frame: Frame | null, name: string): unknown {
@@ -483,6 +500,7 @@ export class Engine {
           }
           const code = this.compile(m[2], level.names, `${place} ROW ${rowId} set ${name}`, `set ${name}`);
           sets.push({ name, code });
+          this.hasSets = true;
           if (!level.names.includes(name)) level.names.push(name);
           level.ownSets.add(name);
         }
@@ -499,7 +517,7 @@ export class Engine {
           errors.push(`${place}: CACHE ${store} is directly in the group loop ${level.loop.alias}; put it in the employee/member loop inside it`);
         } else {
           const node: CacheNode = {
-            kind: 'cache', item,
+            kind: 'cache', item, store, pseudo: `CACHE ${store}`,
             key: this.compile(item.key, level.names, `${place} CACHE ${store} key`, `CACHE ${store} key`),
             value: this.compile(item.value, [...level.names, 'output'], `${place} CACHE ${store} value`, `CACHE ${store} value`),
             when: this.compile(item.when, level.names, `${place} CACHE ${store} when`, `CACHE ${store} when`),

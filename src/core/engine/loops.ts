@@ -64,7 +64,7 @@ export function execLoop(e: Engine, node: LoopNode, frame: Frame): void {
   for (var i = 0; i < items.length; i++) {
     const item = items[i];
     const f = e.newFrame(frame, node, item);
-    f.vars[node.alias] = item;
+    e.bind(f, node.alias, item);
     if (!passes(e, node, f)) continue;
     passed++;
     if (ran >= max) {
@@ -81,8 +81,8 @@ export function execLoop(e: Engine, node: LoopNode, frame: Frame): void {
     e.issue('warning', `BEGINLOOP ${node.alias}: ${passed} items in ${src}, only the first ${max} reported (Maximum ${max})`);
   }
   while (ran < min) {
-    const f = e.newFrame(frame, node, undefined, { label: '' });
-    f.vars[node.alias] = BLANK;
+    const f = e.newFrame(frame, node, undefined, '');
+    e.bind(f, node.alias, BLANK);
     ran++;
     e.execNodes(node.children, f);
     finishIteration(e, f, node, frame);
@@ -116,22 +116,23 @@ export function execMemberLoop(e: Engine, node: LoopNode, frame: Frame, list: un
     }
     const views = memberViews(emp, node.depSort);
     const family = e.newFrame(frame, node, emp);
-    family.vars[node.alias] = views[0];
+    e.bind(family, node.alias, views[0]);
     let anyRan = false;
-    views.forEach((view, i) => {
+    for (var i = 0; i < views.length; i++) {
+      const view = views[i];
       let label = '';
       if (i > 0) {
         const id = view.memberId;
         label = isBlank(id) || String(id).trim() === '' ? `dependent ${String(view.sequence)}` : String(id);
       }
-      const m = e.newFrame(family, null, view, { label });
-      m.vars[node.alias] = view;
-      if (!passes(e, node, m)) return;
+      const m = e.newFrame(family, null, view, label);
+      e.bind(m, node.alias, view);
+      if (!passes(e, node, m)) continue;
       anyRan = true;
       e.execNodes(node.children, m);
       mergeInto(family, m);
       family.kept += m.kept;
-    });
+    }
     if (anyRan) finishIteration(e, family, node, frame);
   }
 }
@@ -155,7 +156,7 @@ export function execGroupLoop(e: Engine, node: LoopNode, frame: Frame, list: unk
   const groups = new Map<string, LoopGroup>();
   for (const item of list) {
     const probe = e.newFrame(frame, null, item);
-    probe.vars[node.groupAs] = item;
+    e.bind(probe, node.groupAs, item);
     e.at(probe, null, 'group key');
     let k = e.call(node.groupKey, probe);
     let kt = keyTextOf(e, node, k);
@@ -186,8 +187,8 @@ export function execGroupLoop(e: Engine, node: LoopNode, frame: Frame, list: unk
   for (const g of list2) {
     g.index = written + 1;
     const keyShown = Array.isArray(g.key) ? g.key.map((p) => String(p)).join(' + ') : String(g.key);
-    const f = e.newFrame(frame, node, g, { label: `group ${keyShown}`, groupPass: true });
-    f.vars[node.alias] = g;
+    const f = e.newFrame(frame, node, g, `group ${keyShown}`, true);
+    e.bind(f, node.alias, g);
     if (!passes(e, node, f)) continue;
     e.execNodes(node.children, f);
     if (hasInnerLoop && f.kept === 0) continue;
@@ -220,6 +221,30 @@ function covers(el: unknown, depId: unknown): boolean {
   return Array.isArray(el.dependentCoverage) && (el.dependentCoverage as unknown[]).some((c) => isObj(c) && c.dependentId === depId);
 }
 
+/** Whether a coverage element gives some dependent a copy of its own (see `ownCoverage`). */
+function hasOwnCopies(el: unknown): boolean {
+  return isObj(el) && Array.isArray(el.dependentCoverage);
+}
+
+/**
+ * The elements of the list that cover the dependent, each element with a dependent's copy
+ * taken from (and kept in) the memo, so that the same element gives the same copy in every
+ * list of the one dependent.
+ */
+function coveredBy(list: readonly unknown[], depId: unknown, memo: Map<unknown, unknown> | null): unknown[] {
+  const out: unknown[] = [];
+  for (var i = 0; i < list.length; i++) {
+    const el = list[i];
+    if (!covers(el, depId)) continue;
+    if (memo !== null && hasOwnCopies(el)) {
+      let copy = memo.get(el);
+      if (copy === undefined) memo.set(el, (copy = ownCoverage(el, depId)));
+      out.push(copy);
+    } else out.push(el);
+  }
+  return out;
+}
+
 /** The employee's view followed by the dependents' views. */
 export function memberViews(emp: Rec, depSort: readonly SortCriterion[]): Rec[] {
   const plansList = Array.isArray(emp.benefitPlans) ? (emp.benefitPlans as unknown[]) : [];
@@ -236,23 +261,24 @@ export function memberViews(emp: Rec, depSort: readonly SortCriterion[]): Rec[] 
     sequence: 0,
   });
   const views = [empView];
+  const deps = Array.isArray(emp.dependents) ? sortBy(emp.dependents as unknown[], depSort) : [];
+  if (deps.length === 0) return views;
   const coverageFields = Object.keys(emp).filter(
     (k) => k !== 'dependents' && Array.isArray(emp[k]) && (emp[k] as unknown[]).some(listsDependents),
   );
-  const deps = Array.isArray(emp.dependents) ? sortBy(emp.dependents as unknown[], depSort) : [];
-  deps.forEach((d, i) => {
+  // Copies are made only of elements that list coverage per dependent.
+  let copies = plansList.some(hasOwnCopies);
+  for (const k of coverageFields) if (!copies && (emp[k] as unknown[]).some(hasOwnCopies)) copies = true;
+  for (var i = 0; i < deps.length; i++) {
+    const d = deps[i];
     const dep: Rec = isObj(d) && !Array.isArray(d) ? d : {};
     const depId = dep.dependentId;
-    const copies = new Map<unknown, unknown>();
-    const copyOf = (el: unknown) => {
-      if (!copies.has(el)) copies.set(el, ownCoverage(el, depId));
-      return copies.get(el);
-    };
+    const memo = copies ? new Map<unknown, unknown>() : null;
     const v: Rec = Object.assign({}, dep);
     for (const k of INHERITED) if (isBlank(dep[k]) && Object.hasOwn(emp, k)) v[k] = emp[k];
     for (const k of coverageFields) {
       if (Object.hasOwn(dep, k)) continue;
-      v[k] = (emp[k] as unknown[]).filter((el) => covers(el, depId)).map(copyOf);
+      v[k] = coveredBy(emp[k] as unknown[], depId, memo);
     }
     if (isBlank(dep.address1)) {
       for (const k of ADDRESS) v[k] = Object.hasOwn(emp, k) ? emp[k] : '';
@@ -267,10 +293,10 @@ export function memberViews(emp: Rec, depSort: readonly SortCriterion[]): Rec[] 
     v.dependent = d;
     v.memberId = depId;
     v.relationshipCode = typeof rel === 'string' && Object.hasOwn(REL_CODE, rel) ? REL_CODE[rel] : '19';
-    v.plans = plansList.filter((el) => covers(el, depId)).map(copyOf);
+    v.plans = coveredBy(plansList, depId, memo);
     v.sequence = i + 1;
     views.push(v);
-  });
+  }
   return views;
 }
 
@@ -330,6 +356,7 @@ export function compareValues(a: unknown, b: unknown): number {
 /** The list sorted by the criteria (a new list); the list itself when there are none. */
 export function sortBy<T>(list: readonly T[], criteria: readonly SortCriterion[]): T[] {
   if (!criteria.length) return list as T[];
+  if (list.length < 2) return list.slice();
   const keyed = list.map((item, i) => ({ item, i, vals: criteria.map((c) => valueAt(item, c.key)) }));
   keyed.sort((x, y) => {
     for (var c = 0; c < criteria.length; c++) {

@@ -57,6 +57,9 @@ export interface RowNode {
 export interface CacheNode {
   kind: 'cache';
   item: CacheRow;
+  /** The store's name as text, and the pseudo field name its issues are reported under. */
+  store: string;
+  pseudo: string;
   key: CompiledCode | null;
   value: CompiledCode | null;
   when: CompiledCode | null;
@@ -96,9 +99,9 @@ export interface DeferredPart {
 export type Part = string | DeferredPart;
 
 /**
- * Names bound in a frame. Each frame's object has the enclosing frame's as
- * its prototype (the root's has none), so reading a name finds the nearest
- * binding, as scopes do.
+ * Names bound in a frame: every name visible there, in one object without a prototype. A frame
+ * starts with a copy of the enclosing frame's bindings, which cannot change while it exists (the
+ * enclosing frame's rows run before or after its inner loops, never during them), and adds its own.
  */
 export type Vars = Record<string, unknown>;
 
@@ -127,6 +130,8 @@ export interface Frame {
   loop: LoopNode | null;
   item: unknown;
   vars: Vars;
+  /** The names bound in `vars`, shared with the enclosing frame until the frame binds one of its own. */
+  names: readonly string[];
   lines: Line[];
   writes: CacheWrite[];
   statuses: Map<string, string>;

@@ -3,7 +3,7 @@
 import { hash, keyStr } from '../script-lib/hash.js';
 import type { Engine } from './engine.js';
 import { mergeInto } from './loops.js';
-import { own, type Frame, type LoopNode } from './nodes.js';
+import { NO_PENDING, NO_STATUSES, NO_WRITES, own, type Frame, type LoopNode } from './nodes.js';
 import { joinLines, lineText, resolveDeferred } from './rows.js';
 
 function isMissingItem(item: unknown): item is { __missingStore: string; __key: string } {
@@ -21,11 +21,12 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
     const texts: string[] = new Array(lines.length);
     for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], true);
     const h = hash(joinLines(lines, texts, '\n', e.delim, false));
-    own(pass);
+    if (pass.statuses === NO_STATUSES) pass.statuses = new Map();
+    if (pass.pending === NO_PENDING) pass.pending = [];
     let drop = false;
     for (const c of node.caches) {
-      const store = String(c.item.store ?? '');
-      const pseudo = `CACHE ${store}`;
+      const store = c.store;
+      const pseudo = c.pseudo;
       e.at(pass, null, pseudo);
       if (c.when && !e.call(c.when, pass)) continue;
       e.at(pass, null, pseudo);
@@ -69,11 +70,12 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
     for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], false);
     // The pass's lines as the file holds them, without a line end after the last.
     const output = joinLines(lines, texts, e.eol, e.delim, false);
+    if (pass.writes === NO_WRITES) pass.writes = [];
     for (const p of pass.pending) {
-      const store = String(p.cache.item.store ?? '');
+      const store = p.cache.store;
       let value: unknown = output;
       if (p.cache.value) {
-        e.at(pass, null, `CACHE ${store}`);
+        e.at(pass, null, p.cache.pseudo);
         value = e.call(p.cache.value, pass, [output]);
       }
       pass.writes.push({ op: 'set', store, key: p.keyText, value: value === undefined ? null : value, hash: p.hash });

@@ -22,7 +22,7 @@ export function execRow(e: Engine, node: RowNode, frame: Frame): void {
   for (var i = 0; i < sets.length; i++) {
     const s = sets[i];
     e.at(frame, header, `set ${s.name}`);
-    frame.vars[s.name] = e.call(s.code, frame);
+    e.bind(frame, s.name, e.call(s.code, frame));
   }
   if (node.condition) {
     e.at(frame, header, null);
@@ -37,7 +37,8 @@ export function execRow(e: Engine, node: RowNode, frame: Frame): void {
   let deferred = 0;
   if (node.defers) {
     const cached = node.cached;
-    const snapshot = snapshotVars(frame);
+    // Bindings change only through set lines: without any, the frame's own are as good as a copy.
+    const snapshot = e.hasSets ? snapshotVars(frame) : null;
     for (var i = 0; i < fields.length; i++) {
       const f = fields[i];
       if (f.item.atEnd) parts[i] = { deferred: true, field: f, frame, snapshot, header, atEnd: true };
@@ -87,7 +88,8 @@ function isaSeparators(e: Engine, parts: readonly Part[]): DataSeparator[] {
 function snapshotVars(frame: Frame): Vars {
   const snap = Object.create(null) as Vars;
   const vars = frame.vars;
-  for (const k in vars) snap[k] = vars[k];
+  const names = frame.names;
+  for (var i = 0; i < names.length; i++) snap[names[i]] = vars[names[i]];
   return snap;
 }
 
@@ -271,24 +273,25 @@ function isTrailingSpace(c: number): boolean {
     c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
-/** The text of finished parts: joined with the delimiter; in an 834, elements trimmed at the end and empty trailing elements dropped. */
-function partsText(e: Engine, parts: readonly string[]): string {
+/**
+ * The text of finished parts: joined with the delimiter; in an 834, elements trimmed at the end
+ * and empty trailing elements dropped. The list is the caller's own, used once: it is trimmed in
+ * place.
+ */
+function partsText(e: Engine, parts: string[]): string {
   if (!e.is834) return parts.join(e.delim);
-  let els = parts;
   if (parts[0] !== 'ISA') {
-    for (var i = 0; i < els.length; i++) {
-      const s = els[i];
+    for (var i = 0; i < parts.length; i++) {
+      const s = parts[i];
       if (s.length === 0) continue;
       const c = s.charCodeAt(s.length - 1);
-      if ((c <= 0x20 || c >= 0xa0) && isTrailingSpace(c)) {
-        if (els === parts) els = parts.slice();
-        (els as string[])[i] = s.replace(TRAILING_WS, '');
-      }
+      if ((c <= 0x20 || c >= 0xa0) && isTrailingSpace(c)) parts[i] = s.replace(TRAILING_WS, '');
     }
   }
-  let n = els.length;
-  while (n > 1 && els[n - 1] === '') n--;
-  return (n === els.length ? els : els.slice(0, n)).join(e.delim);
+  let n = parts.length;
+  while (n > 1 && parts[n - 1] === '') n--;
+  if (n < parts.length) parts.length = n;
+  return parts.join(e.delim);
 }
 
 /** The line's text; with comparable, every deferred part counts as empty. */
