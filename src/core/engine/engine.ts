@@ -39,7 +39,7 @@ export function decodeEscapes(text: string | null | undefined): string {
 }
 
 /** The pattern of `Engine.closerLook`. */
-function closerLookPattern(separators: readonly string[], ascii: boolean): RegExp | null {
+export function closerLookPattern(separators: readonly string[], ascii: boolean): RegExp | null {
   const hex = (code: number) => '\\u' + code.toString(16).padStart(4, '0');
   if (!ascii) return separators.length ? new RegExp('[' + separators.map((c) => hex(c.charCodeAt(0))).join('') + ']') : null;
   // One class: anything but printable ASCII that is not a separator.
@@ -163,6 +163,8 @@ export class Engine {
    * line and in other files.
    */
   dataSeparators: DataSeparator[] | null = null;
+  /** `closerLook` that also finds the component and repetition separators, once they are known. */
+  dataLook: RegExp | null = null;
   /** Dates already written in the template's date format, by their "yyyy-MM-dd" text. */
   readonly dateTexts = new Map<string, string>();
   readonly cache: CacheSnapshot;

@@ -5,7 +5,7 @@
 import { removedCharsWarning, showRemovedChar, toAscii } from '../script-lib/ascii.js';
 import { formatParts } from '../script-lib/dates.js';
 import type { RowHeader } from '../format/types.js';
-import { cutText, type DataSeparator, type Engine } from './engine.js';
+import { closerLookPattern, cutText, type DataSeparator, type Engine } from './engine.js';
 import type { DeferredPart, FieldNode, Frame, Line, Part, RowNode, Vars } from './nodes.js';
 
 /** Sizes of ISA01 to ISA16. */
@@ -56,7 +56,10 @@ export function execRow(e: Engine, node: RowNode, frame: Frame): void {
       parts[i] = known !== null ? known : fieldText(e, f, frame, header);
     }
   }
-  if (e.is834 && e.dataSeparators === null && parts[0] === 'ISA') e.dataSeparators = isaSeparators(e, parts);
+  if (e.is834 && e.dataSeparators === null && parts[0] === 'ISA') {
+    e.dataSeparators = isaSeparators(e, parts);
+    e.dataLook = closerLookPattern([...e.separators, ...e.dataSeparators.map((d) => d.ch)], e.ascii);
+  }
   const line: Line = { row: node.rowId, parts: NO_PARTS, size: parts.length, continueLine: node.continueLine, deferred, text: null };
   // A finished line keeps only its text: a large file holds many lines.
   if (deferred === 0) line.text = partsText(e, parts as string[]);
@@ -154,7 +157,8 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
   }
   if (node.dated && isDateText(text)) text = templateDate(e, text);
   // Most texts are plain and hold no separator: one pattern test tells.
-  const closer = e.closerLook;
+  // Once the 834's own separators are known, the same test finds them too.
+  const closer = e.dataLook ?? e.closerLook;
   let look = closer !== null && text !== '' && closer.test(text);
   let removed: string[] | null = null;
   if (look && e.ascii && NOT_PRINTABLE.test(text)) {
@@ -197,7 +201,7 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
 
   // A value holding the 834's component or repetition separator is kept, with a warning.
   const inData = e.dataSeparators;
-  if (inData !== null && text !== '') {
+  if (look && inData !== null && text !== '') {
     for (var i = 0; i < inData.length; i++) {
       if (text.indexOf(inData[i].ch) >= 0) e.issue('warning', inData[i].warning, text);
     }
