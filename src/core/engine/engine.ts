@@ -9,6 +9,7 @@ import { execLoop, parseSort } from './loops.js';
 import { NO_PENDING, NO_STATUSES, NO_TALLIES, NO_WRITES } from './nodes.js';
 import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, SetLine, SortCriterion, Vars } from './nodes.js';
 import { preRunChecks } from './prerun.js';
+import { shareWriteValues } from './shared-writes.js';
 import { checkIsa, execRow, joinLines, lineText, resolveLine } from './rows.js';
 import type { Issue } from '../base/issues.js';
 import { MAX_ISSUES, type CacheSnapshot, type CacheWrite, type EngineInput, type EngineResult } from './types.js';
@@ -190,6 +191,13 @@ export class Engine {
   roots: Node[] = [];
   /** Some row has set lines, so a frame's bindings can change after a row ran. */
   hasSets = false;
+  /** Cache writes whose value is the text of the pass that begins with the line, as it was staged. */
+  private readonly passTexts = new Map<CacheWrite, Line>();
+  /**
+   * Where the value of a cache write begins in the finished file, for the writes whose value is
+   * that piece of the file exactly (most are): a result can name the piece instead of a copy.
+   */
+  readonly valueStarts = new Map<CacheWrite, number>();
 
   constructor(input: EngineInput) {
     const t = (input.template ?? {}) as Template;
@@ -561,6 +569,29 @@ export class Engine {
 
   // ---- the run -----------------------------------------------------------
 
+  /** Notes a staged write whose value is its pass's text, the pass beginning with the line. */
+  notePassText(write: CacheWrite, first: Line): void {
+    this.passTexts.set(write, first);
+  }
+
+  /** Finds the file's pieces that noted writes' values are; only lines ended by the line end are followed. */
+  private findPassTexts(lines: readonly Line[], texts: readonly string[], output: string): void {
+    const noted = this.passTexts;
+    if (noted.size === 0) return;
+    const starts = new Map<Line, number>();
+    for (const first of noted.values()) starts.set(first, -1);
+    let pos = 0;
+    for (var i = 0; i < lines.length; i++) {
+      if (lines[i].continueLine) return;
+      if (starts.has(lines[i])) starts.set(lines[i], pos);
+      pos += texts[i].length + this.eol.length;
+    }
+    for (const [write, first] of noted) {
+      const at = starts.get(first)!;
+      if (at >= 0 && output.startsWith(write.value as string, at)) this.valueStarts.set(write, at);
+    }
+  }
+
   run(library: readonly LibraryFunction[] | undefined): EngineResult {
     setWhere('starting');
     installHelpers(this);
@@ -597,6 +628,7 @@ export class Engine {
       for (var i = 0; i < lines.length; i++) if ((i === 0 || !lines[i - 1].continueLine) && texts[i].startsWith(st)) transactionSets++;
     }
     const output = joinLines(lines, texts, this.eol, this.delim, true);
+    this.findPassTexts(lines, texts, output);
     let lineCount = 0;
     for (var i = 0; i < lines.length; i++) if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
 
@@ -623,11 +655,15 @@ export class Engine {
   }
 }
 
-/** Runs the engine on one input, in whatever interpreter this code is loaded into. */
-export function runEngineDirect(input: EngineInput): EngineResult {
+/**
+ * Runs the engine on one input, in whatever interpreter this code is loaded into. With `pieces`,
+ * cache values that are pieces of the file are named by their place (see shared-writes.ts).
+ */
+export function runEngineDirect(input: EngineInput, pieces = false): EngineResult {
   try {
     const engine = new Engine(input);
-    return engine.run(input.library);
+    const result = engine.run(input.library);
+    return pieces ? shareWriteValues(result, engine.valueStarts) : result;
   } finally {
     restoreGlobals();
   }

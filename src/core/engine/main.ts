@@ -8,7 +8,7 @@ g.__where = '';
 g.__run = (inputText: string): string => {
   g.__where = 'reading the input';
   const input = JSON.parse(inputText) as EngineInput;
-  const result = runEngineDirect(input);
+  const result = runEngineDirect(input, true);
   g.__where = 'writing the result';
   return JSON.stringify(result);
 };

@@ -2,6 +2,7 @@
 // passing the pass's output up to the frame around it.
 import { hash, keyStr } from '../script-lib/hash.js';
 import type { Engine } from './engine.js';
+import type { CacheWrite } from './types.js';
 import { mergeInto } from './loops.js';
 import { NO_PENDING, NO_STATUSES, NO_WRITES, own, type Frame, type LoopNode } from './nodes.js';
 import { joinLines, lineText, resolveDeferred } from './rows.js';
@@ -78,7 +79,10 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
         e.at(pass, null, p.cache.pseudo);
         value = e.call(p.cache.value, pass, [output]);
       }
-      pass.writes.push({ op: 'set', store, key: p.keyText, value: value === undefined ? null : value, hash: p.hash });
+      const write: CacheWrite = { op: 'set', store, key: p.keyText, value: value === undefined ? null : value, hash: p.hash };
+      pass.writes.push(write);
+      // A value that is the pass's own text may turn out to be a piece of the file, as it usually is.
+      if (value === output && output !== '') e.notePassText(write, lines[0]);
     }
   }
 

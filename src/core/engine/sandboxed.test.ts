@@ -3,6 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runEngine } from '../sandbox/index.js';
+import { runEngineDirect } from './engine.js';
 import { begin, cacheRow, end, field, row, template } from '../../../test/support/engine-fixtures.js';
 import type { LayoutItem, LibraryFunction, MappingSet, Template } from '../format/types.js';
 import type { CacheSnapshot, CacheWrite, EngineInput } from './types.js';
@@ -50,6 +51,26 @@ describe('the engine in the sandbox', { concurrency: true }, () => {
     assert.equal(third.output, 'E1|Smyth\nTERM|E2\n');
     assert.deepEqual(ops(third.writes), ['set members E1', 'delete members E2']);
     assert.deepEqual(third.issues, []);
+  });
+
+  test('cache values cross from the sandbox as the engine staged them, whether or not they are pieces of the file', async () => {
+    const data = { employees: [{ employeeId: 'E1', lastName: 'Smith' }, { employeeId: 'E2', lastName: 'Jones' }, { employeeId: 'E3', lastName: 'Smith' }] };
+    const body = [row('1'), field('id', 'e.employeeId'), field('name', 'e.lastName')];
+    const cases: Array<[string, LayoutItem[], Partial<Template>]> = [
+      ['the pass text, under a header line', [row('H'), field('h', '"HDR"'), begin('e', 'data.employees'), ...body, cacheRow('m', 'e.employeeId'), end('e')], {}],
+      ['two stores of one pass, CRLF line ends', [begin('e', 'data.employees'), ...body, cacheRow('m', 'e.employeeId'), cacheRow('n', 'e.lastName'), end('e')], { eol: '\\r\\n' }],
+      ['a value of its own', [begin('e', 'data.employees'), ...body, cacheRow('m', 'e.employeeId', { value: 'output.toLowerCase()' }), end('e')], {}],
+      ['a count written at the end', [begin('e', 'data.employees'), row('1'), field('n', 'rowsSince("1")', { atEnd: true }), field('id', 'e.employeeId'), cacheRow('m', 'e.employeeId'), end('e')], {}],
+      ['rows continued on one line', [begin('e', 'data.employees'), row('1', { continueLine: true }), field('id', 'e.employeeId'), row('2'), field('name', 'e.lastName'), cacheRow('m', 'e.employeeId'), end('e')], {}],
+    ];
+    for (const [what, layout, over] of cases) {
+      const input: EngineInput = { template: template(layout, { fieldDelimiter: '|', ...over }), data, runTime: '2026-03-01T09:00:00' };
+      const boxed = await runEngine(structuredClone(input));
+      const direct = runEngineDirect(structuredClone(input));
+      assert.equal(boxed.output, direct.output, what);
+      assert.equal(boxed.writes.length, 3 * (what.startsWith('two') ? 2 : 1), what);
+      assert.deepEqual(boxed.writes, direct.writes, what);
+    }
   });
 
   test('a mapping miss repeated on five records under the skip policy', async () => {

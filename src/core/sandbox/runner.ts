@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineInput, EngineResult } from '../engine/types.js';
+import { restoreWriteValues } from '../engine/shared-writes.js';
 import { programDir } from '../platform/program-dir.js';
 import type { MapperInput, MapperResult } from '../mapper/types.js';
 import { RUNTIMES, memoryLimitMessage, resolveLimits, timeLimitMessage, type Limits, type RunOptions, type SandboxKind } from './limits.js';
@@ -347,8 +348,13 @@ export async function runSandboxed<R = unknown>(kind: SandboxKind, input: unknow
 }
 
 /** Runs a template over a data set in the engine script. */
-export function runEngine(input: EngineInput, options?: RunOptions): Promise<EngineResult> {
-  return runSandboxed<EngineResult>('engine', input, options);
+export async function runEngine(input: EngineInput, options?: RunOptions): Promise<EngineResult> {
+  const result = await runSandboxed<EngineResult>('engine', input, options);
+  try {
+    return restoreWriteValues(result);
+  } catch (e) {
+    throw new SandboxError((e as Error).message);
+  }
 }
 
 /** Places a data source's input rows into the data model in the mapper script. */
