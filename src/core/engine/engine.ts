@@ -191,8 +191,8 @@ export class Engine {
   roots: Node[] = [];
   /** Some row has set lines, so a frame's bindings can change after a row ran. */
   hasSets = false;
-  /** Cache writes whose value is the text of the pass that begins with the line, as it was staged. */
-  private readonly passTexts = new Map<CacheWrite, Line>();
+  /** Cache writes whose value is the text of a pass whose lines were final, with its first and last line. */
+  private readonly passTexts = new Map<CacheWrite, [Line, Line]>();
   /**
    * Where the value of a cache write begins in the finished file, for the writes whose value is
    * that piece of the file exactly (most are): a result can name the piece instead of a copy.
@@ -569,26 +569,39 @@ export class Engine {
 
   // ---- the run -----------------------------------------------------------
 
-  /** Notes a staged write whose value is its pass's text, the pass beginning with the line. */
-  notePassText(write: CacheWrite, first: Line): void {
-    this.passTexts.set(write, first);
+  /** Notes a staged write whose value is the text of its pass's lines, from the first to the last, each final. */
+  notePassText(write: CacheWrite, first: Line, last: Line): void {
+    this.passTexts.set(write, [first, last]);
   }
 
-  /** Finds the file's pieces that noted writes' values are; only lines ended by the line end are followed. */
-  private findPassTexts(lines: readonly Line[], texts: readonly string[], output: string): void {
+  /**
+   * Finds the file's pieces that noted writes' values are. A final line's text never changes and
+   * a pass's lines reach the file together and in order, so the value is the piece from its first
+   * line's start to its last line's end when that piece is as long as the value. Only files whose
+   * lines each end with the line end are followed.
+   */
+  private findPassTexts(lines: readonly Line[], texts: readonly string[]): void {
     const noted = this.passTexts;
     if (noted.size === 0) return;
     const starts = new Map<Line, number>();
-    for (const first of noted.values()) starts.set(first, -1);
+    const ends = new Map<Line, number>();
+    for (const [first, last] of noted.values()) {
+      starts.set(first, -1);
+      ends.set(last, -1);
+    }
     let pos = 0;
     for (var i = 0; i < lines.length; i++) {
-      if (lines[i].continueLine) return;
-      if (starts.has(lines[i])) starts.set(lines[i], pos);
-      pos += texts[i].length + this.eol.length;
+      const line = lines[i];
+      if (line.continueLine) return;
+      if (starts.has(line)) starts.set(line, pos);
+      pos += texts[i].length;
+      if (ends.has(line)) ends.set(line, pos);
+      pos += this.eol.length;
     }
-    for (const [write, first] of noted) {
+    for (const [write, [first, last]] of noted) {
       const at = starts.get(first)!;
-      if (at >= 0 && output.startsWith(write.value as string, at)) this.valueStarts.set(write, at);
+      const end = ends.get(last)!;
+      if (at >= 0 && end - at === (write.value as string).length) this.valueStarts.set(write, at);
     }
   }
 
@@ -628,7 +641,7 @@ export class Engine {
       for (var i = 0; i < lines.length; i++) if ((i === 0 || !lines[i - 1].continueLine) && texts[i].startsWith(st)) transactionSets++;
     }
     const output = joinLines(lines, texts, this.eol, this.delim, true);
-    this.findPassTexts(lines, texts, output);
+    this.findPassTexts(lines, texts);
     let lineCount = 0;
     for (var i = 0; i < lines.length; i++) if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
 

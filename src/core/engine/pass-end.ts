@@ -71,6 +71,8 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
     for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], false);
     // The pass's lines as the file holds them, without a line end after the last.
     const output = joinLines(lines, texts, e.eol, e.delim, false);
+    let final = true;
+    for (var i = 0; i < lines.length; i++) if (lines[i].text === null) final = false;
     if (pass.writes === NO_WRITES) pass.writes = [];
     for (const p of pass.pending) {
       const store = p.cache.store;
@@ -81,8 +83,9 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
       }
       const write: CacheWrite = { op: 'set', store, key: p.keyText, value: value === undefined ? null : value, hash: p.hash };
       pass.writes.push(write);
-      // A value that is the pass's own text may turn out to be a piece of the file, as it usually is.
-      if (value === output && output !== '') e.notePassText(write, lines[0]);
+      // A value that is the pass's own text, every line of it final, is a piece of the file
+      // when the lines reach it as they are.
+      if (value === output && output !== '' && final) e.notePassText(write, lines[0], lines[lines.length - 1]);
     }
   }
 
