@@ -191,8 +191,8 @@ export class Engine {
   roots: Node[] = [];
   /** Some row has set lines, so a frame's bindings can change after a row ran. */
   hasSets = false;
-  /** Cache writes whose value is the text of a pass whose lines were final, with its first and last line. */
-  private readonly passTexts = new Map<CacheWrite, [Line, Line]>();
+  /** Cache writes whose value is the text of final lines of the file: the first line's index and how many. */
+  private readonly pieces: Array<{ write: CacheWrite; from: number; count: number; at: number }> = [];
   /**
    * Where the value of a cache write begins in the finished file, for the writes whose value is
    * that piece of the file exactly (most are): a result can name the piece instead of a copy.
@@ -569,39 +569,33 @@ export class Engine {
 
   // ---- the run -----------------------------------------------------------
 
-  /** Notes a staged write whose value is the text of its pass's lines, from the first to the last, each final. */
-  notePassText(write: CacheWrite, first: Line, last: Line): void {
-    this.passTexts.set(write, [first, last]);
+  /**
+   * Notes staged writes whose value is the text of a pass's lines, each final, as the lines are
+   * added to the file's at the index. A final line's text never changes and the file's list of
+   * lines is only added to, so the value is the piece of the file those lines make.
+   */
+  notePieces(writes: readonly CacheWrite[], from: number, count: number): void {
+    for (const write of writes) this.pieces.push({ write, from, count, at: -1 });
   }
 
-  /**
-   * Finds the file's pieces that noted writes' values are. A final line's text never changes and
-   * a pass's lines reach the file together and in order, so the value is the piece from its first
-   * line's start to its last line's end when that piece is as long as the value. Only files whose
-   * lines each end with the line end are followed.
-   */
-  private findPassTexts(lines: readonly Line[], texts: readonly string[]): void {
-    const noted = this.passTexts;
-    if (noted.size === 0) return;
-    const starts = new Map<Line, number>();
-    const ends = new Map<Line, number>();
-    for (const [first, last] of noted.values()) {
-      starts.set(first, -1);
-      ends.set(last, -1);
-    }
+  /** Finds where the noted pieces are in the file; only files whose lines each end with the line end are followed. */
+  private findPieces(lines: readonly Line[], texts: readonly string[]): void {
+    const pieces = this.pieces;
+    const n = pieces.length;
+    if (n === 0) return;
+    for (var i = 0; i < lines.length; i++) if (lines[i].continueLine) return;
+    // Pieces come in the order of their lines and never overlap.
     let pos = 0;
-    for (var i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      if (line.continueLine) return;
-      if (starts.has(line)) starts.set(line, pos);
+    let ps = 0;
+    let pe = 0;
+    for (var i = 0; i < lines.length && pe < n; i++) {
+      while (ps < n && pieces[ps].from === i) pieces[ps++].at = pos;
       pos += texts[i].length;
-      if (ends.has(line)) ends.set(line, pos);
+      while (pe < n && pieces[pe].from + pieces[pe].count - 1 === i) {
+        const p = pieces[pe++];
+        if (p.at >= 0 && pos - p.at === (p.write.value as string).length) this.valueStarts.set(p.write, p.at);
+      }
       pos += this.eol.length;
-    }
-    for (const [write, [first, last]] of noted) {
-      const at = starts.get(first)!;
-      const end = ends.get(last)!;
-      if (at >= 0 && end - at === (write.value as string).length) this.valueStarts.set(write, at);
     }
   }
 
@@ -641,7 +635,7 @@ export class Engine {
       for (var i = 0; i < lines.length; i++) if ((i === 0 || !lines[i - 1].continueLine) && texts[i].startsWith(st)) transactionSets++;
     }
     const output = joinLines(lines, texts, this.eol, this.delim, true);
-    this.findPassTexts(lines, texts);
+    this.findPieces(lines, texts);
     let lineCount = 0;
     for (var i = 0; i < lines.length; i++) if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
 

@@ -65,6 +65,7 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
   }
 
   // 3. Staging writes.
+  let pieces: CacheWrite[] | null = null;
   if (pass.pending.length) {
     const lines = pass.lines;
     const texts: string[] = new Array(lines.length);
@@ -85,7 +86,7 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
       pass.writes.push(write);
       // A value that is the pass's own text, every line of it final, is a piece of the file
       // when the lines reach it as they are.
-      if (value === output && output !== '' && final) e.notePassText(write, lines[0], lines[lines.length - 1]);
+      if (value === output && output !== '' && final) (pieces ??= []).push(write);
     }
   }
 
@@ -101,6 +102,7 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
   // 6, 7. Count and pass up. A record counts once its lines reach the file:
   // the count travels up with them and is dropped with a group left out.
   if (pass.recDepth === 1) pass.recs++;
+  if (pieces !== null && outer === e.root) e.notePieces(pieces, outer.lines.length, pass.lines.length);
   mergeInto(outer, pass);
   if (!empty) outer.kept++;
 }
