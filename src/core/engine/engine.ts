@@ -8,6 +8,7 @@ import { finishMissingKeys, installHelpers, installLibrary, restoreGlobals } fro
 import { execLoop, parseSort } from './loops.js';
 import { NO_PENDING, NO_STATUSES, NO_TALLIES, NO_WRITES } from './nodes.js';
 import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, SetLine, SortCriterion, Vars } from './nodes.js';
+import { passText } from './pass-end.js';
 import { preRunChecks } from './prerun.js';
 import { shareWriteValues } from './shared-writes.js';
 import { checkIsa, execRow, joinLines, lineText, resolveLine } from './rows.js';
@@ -191,8 +192,11 @@ export class Engine {
   roots: Node[] = [];
   /** Some row has set lines, so a frame's bindings can change after a row ran. */
   hasSets = false;
-  /** Cache writes whose value is the text of final lines of the file: the first line's index and how many. */
-  private readonly pieces: Array<{ write: CacheWrite; from: number; count: number; at: number }> = [];
+  /**
+   * Staged writes whose value is the text of their pass's lines, each final, made when the file
+   * is: the lines, and once they are added to the file's own, the index of the first there.
+   */
+  private readonly lazy = new Map<CacheWrite, { lines: readonly Line[]; from: number; at: number; end: number }>();
   /**
    * Where the value of a cache write begins in the finished file, for the writes whose value is
    * that piece of the file exactly (most are): a result can name the piece instead of a copy.
@@ -569,33 +573,45 @@ export class Engine {
 
   // ---- the run -----------------------------------------------------------
 
-  /**
-   * Notes staged writes whose value is the text of a pass's lines, each final, as the lines are
-   * added to the file's at the index. A final line's text never changes and the file's list of
-   * lines is only added to, so the value is the piece of the file those lines make.
-   */
-  notePieces(writes: readonly CacheWrite[], from: number, count: number): void {
-    for (const write of writes) this.pieces.push({ write, from, count, at: -1 });
+  /** Stages writes whose value is the text of the lines, each final; the value is made with the file. */
+  stageLazy(writes: readonly CacheWrite[], lines: readonly Line[]): void {
+    for (const write of writes) this.lazy.set(write, { lines, from: -1, at: -1, end: -1 });
   }
 
-  /** Finds where the noted pieces are in the file; only files whose lines each end with the line end are followed. */
-  private findPieces(lines: readonly Line[], texts: readonly string[]): void {
-    const pieces = this.pieces;
-    const n = pieces.length;
-    if (n === 0) return;
-    for (var i = 0; i < lines.length; i++) if (lines[i].continueLine) return;
-    // Pieces come in the order of their lines and never overlap.
-    let pos = 0;
-    let ps = 0;
-    let pe = 0;
-    for (var i = 0; i < lines.length && pe < n; i++) {
-      while (ps < n && pieces[ps].from === i) pieces[ps++].at = pos;
-      pos += texts[i].length;
-      while (pe < n && pieces[pe].from + pieces[pe].count - 1 === i) {
-        const p = pieces[pe++];
-        if (p.at >= 0 && pos - p.at === (p.write.value as string).length) this.valueStarts.set(p.write, p.at);
+  /** Notes that the lines of staged writes are added to the file's own at the index. */
+  notePieces(writes: readonly CacheWrite[], from: number): void {
+    for (const write of writes) this.lazy.get(write)!.from = from;
+  }
+
+  /**
+   * Gives the staged writes their values. A final line's text never changes and the file's list
+   * of lines is only added to, so the value of writes whose lines were added to it is the piece
+   * of the file those lines make; the rest are made from their lines. Only files whose lines
+   * each end with the line end are followed.
+   */
+  private makeLazyValues(lines: readonly Line[], texts: readonly string[], output: string): void {
+    if (this.lazy.size === 0) return;
+    let simple = true;
+    for (var i = 0; i < lines.length; i++) if (lines[i].continueLine) simple = false;
+    if (simple) {
+      // Pieces come in the order of their lines and never overlap.
+      const pieces = [...this.lazy.values()].filter((p) => p.from >= 0);
+      let pos = 0;
+      let ps = 0;
+      let pe = 0;
+      const n = pieces.length;
+      for (var i = 0; i < lines.length && pe < n; i++) {
+        while (ps < n && pieces[ps].from === i) pieces[ps++].at = pos;
+        pos += texts[i].length;
+        while (pe < n && pieces[pe].from + pieces[pe].lines.length - 1 === i) pieces[pe++].end = pos;
+        pos += this.eol.length;
       }
-      pos += this.eol.length;
+    }
+    for (const [write, p] of this.lazy) {
+      if (p.at >= 0 && p.end >= p.at) {
+        write.value = output.slice(p.at, p.end);
+        this.valueStarts.set(write, p.at);
+      } else write.value = passText(this, p.lines);
     }
   }
 
@@ -635,7 +651,6 @@ export class Engine {
       for (var i = 0; i < lines.length; i++) if ((i === 0 || !lines[i - 1].continueLine) && texts[i].startsWith(st)) transactionSets++;
     }
     const output = joinLines(lines, texts, this.eol, this.delim, true);
-    this.findPieces(lines, texts);
     let lineCount = 0;
     for (var i = 0; i < lines.length; i++) if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
 
@@ -644,6 +659,7 @@ export class Engine {
     else if (this.policy === 'skip') failed = this.fileErrors > 0;
     else failed = false;
 
+    if (!failed) this.makeLazyValues(lines, texts, output);
     this.records = this.root.recs;
     const writes: CacheWrite[] = failed || this.root.writes === NO_WRITES ? [] : this.root.writes;
     return {

@@ -4,8 +4,15 @@ import { hash, keyStr } from '../script-lib/hash.js';
 import type { Engine } from './engine.js';
 import type { CacheWrite } from './types.js';
 import { mergeInto } from './loops.js';
-import { NO_PENDING, NO_STATUSES, NO_WRITES, own, type Frame, type LoopNode } from './nodes.js';
+import { NO_PENDING, NO_STATUSES, NO_WRITES, own, type Frame, type Line, type LoopNode } from './nodes.js';
 import { joinLines, lineText, resolveDeferred } from './rows.js';
+
+/** The pass's lines as the file holds them, without a line end after the last. */
+export function passText(e: Engine, lines: readonly Line[]): string {
+  const texts: string[] = new Array(lines.length);
+  for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], false);
+  return joinLines(lines, texts, e.eol, e.delim, false);
+}
 
 function isMissingItem(item: unknown): item is { __missingStore: string; __key: string } {
   return typeof item === 'object' && item !== null && Object.hasOwn(item, '__missingStore') && Object.hasOwn(item, '__key');
@@ -64,30 +71,28 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
     pass.decided = true;
   }
 
-  // 3. Staging writes.
-  let pieces: CacheWrite[] | null = null;
+  // 3. Staging writes. A value that is the text of the pass's lines, each final, is made with
+  // the file (see `Engine.stageLazy`): usually it is a piece of it.
+  let lazy: CacheWrite[] | null = null;
   if (pass.pending.length) {
     const lines = pass.lines;
-    const texts: string[] = new Array(lines.length);
-    for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], false);
-    // The pass's lines as the file holds them, without a line end after the last.
-    const output = joinLines(lines, texts, e.eol, e.delim, false);
-    let final = true;
+    let final = lines.length > 0;
     for (var i = 0; i < lines.length; i++) if (lines[i].text === null) final = false;
+    let output: string | null = null;
     if (pass.writes === NO_WRITES) pass.writes = [];
     for (const p of pass.pending) {
       const store = p.cache.store;
-      let value: unknown = output;
+      let value: unknown;
       if (p.cache.value) {
         e.at(pass, null, p.cache.pseudo);
-        value = e.call(p.cache.value, pass, [output]);
-      }
+        value = e.call(p.cache.value, pass, [(output ??= passText(e, lines))]);
+      } else if (final) value = null;
+      else value = output ??= passText(e, lines);
       const write: CacheWrite = { op: 'set', store, key: p.keyText, value: value === undefined ? null : value, hash: p.hash };
       pass.writes.push(write);
-      // A value that is the pass's own text, every line of it final, is a piece of the file
-      // when the lines reach it as they are.
-      if (value === output && output !== '' && final) (pieces ??= []).push(write);
+      if (final && !p.cache.value) (lazy ??= []).push(write);
     }
+    if (lazy !== null) e.stageLazy(lazy, lines);
   }
 
   // 4. Term deletes.
@@ -102,7 +107,7 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
   // 6, 7. Count and pass up. A record counts once its lines reach the file:
   // the count travels up with them and is dropped with a group left out.
   if (pass.recDepth === 1) pass.recs++;
-  if (pieces !== null && outer === e.root) e.notePieces(pieces, outer.lines.length, pass.lines.length);
+  if (lazy !== null && outer === e.root) e.notePieces(lazy, outer.lines.length);
   mergeInto(outer, pass);
   if (!empty) outer.kept++;
 }
