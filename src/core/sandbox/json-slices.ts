@@ -4,8 +4,12 @@
 // and the value read is JSON.parse's: both keep using the native conversion for every small part
 // and only split the large containers, and the large strings, around them.
 
-/** How long one slice may hold the thread before the work lets the event loop run. */
-export const SLICE_MS = 8;
+/**
+ * How long one slice may hold the thread before the work lets the event loop run. Kept short: a
+ * call answered meanwhile takes several turns of the loop (reading one small file is four), and
+ * each turn can wait behind one slice.
+ */
+export const SLICE_MS = 3;
 /** How many container levels the writer walks itself at most; deeper values are written natively whole. */
 const WRITE_DEPTH = 4;
 /** The size of the pieces handed on by the writer. */
@@ -13,7 +17,7 @@ const CHUNK_CHARS = 1 << 20;
 /** Values of up to this many bytes are read natively whole. */
 const LEAF_BYTES = 1 << 16;
 /** How much of a long string is read at a time. */
-const STRING_PIECE_BYTES = 1 << 20;
+const STRING_PIECE_BYTES = 1 << 18;
 
 const pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
