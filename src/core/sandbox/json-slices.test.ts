@@ -61,10 +61,13 @@ test('the sliced reader gives the value JSON.parse gives, and fails where it fai
     '[]',
     '"short"',
   ];
-  for (const t of texts) {
-    const bytes = Buffer.from(t, 'utf8');
-    const got = await parseJsonInSlices(bytes);
-    assert.equal(bytes.toString('utf8'), t, 'the bytes lent to a piece are put back');
+  // The same texts as Latin-1 bytes, with the characters past U+00FF written as escapes.
+  const latin1 = texts.map((t) => JSON.stringify(JSON.parse(t)).replace(/[^\x00-\xff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  const cases = [...texts.map((t) => [t, 'utf8'] as const), ...latin1.map((t) => [t, 'latin1'] as const)];
+  for (const [t, encoding] of cases) {
+    const bytes = Buffer.from(t, encoding);
+    const got = await parseJsonInSlices(bytes, encoding);
+    assert.equal(bytes.toString(encoding), t, 'the bytes lent to a piece are put back');
     assert.deepStrictEqual(got, JSON.parse(t));
     assert.equal(JSON.stringify(got), JSON.stringify(JSON.parse(t)));
   }

@@ -138,14 +138,15 @@ interface Frame {
 }
 
 /**
- * Reads a JSON text given as UTF-8 bytes into the value JSON.parse makes of it, pausing for the
- * event loop between slices. Small values are read natively whole; large arrays and objects are
- * read a run of entries at a time, and long strings piece by piece. The bytes are borrowed: a
- * byte around a piece is lent to its brackets while it is read and put back. Fails with a
- * SyntaxError where JSON.parse would.
+ * Reads a JSON text given as UTF-8 (or Latin-1) bytes into the value JSON.parse makes of it,
+ * pausing for the event loop between slices. Small values are read natively whole; large arrays
+ * and objects are read a run of entries at a time, and long strings piece by piece. The bytes
+ * are borrowed: a byte around a piece is lent to its brackets while it is read and put back.
+ * Fails with a SyntaxError where JSON.parse would.
  */
-export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
-  if (bytes.length <= LEAF_BYTES) return JSON.parse(bytes.toString('utf8'));
+export async function parseJsonInSlices(bytes: Buffer, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<unknown> {
+  if (bytes.length <= LEAF_BYTES) return JSON.parse(bytes.toString(encoding));
+  const utf8 = encoding === 'utf8';
   const clock = slicer();
   const bad = (at: number): never => {
     throw new SyntaxError(`Unexpected token in JSON at byte ${at}`);
@@ -211,7 +212,7 @@ export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
     bytes[from - 1] = open;
     bytes[to] = close;
     try {
-      return JSON.parse(bytes.toString('utf8', from - 1, to + 1));
+      return JSON.parse(bytes.toString(encoding, from - 1, to + 1));
     } finally {
       bytes[from - 1] = before;
       bytes[to] = after;
@@ -226,7 +227,7 @@ export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
       let cut = Math.min(last, i + STRING_PIECE_BYTES);
       if (cut < last) {
         // Not inside a character's bytes, and not inside an escape (at most 6 bytes: \uXXXX).
-        while (cut > i && (bytes[cut]! & 0xc0) === 0x80) cut--;
+        if (utf8) while (cut > i && (bytes[cut]! & 0xc0) === 0x80) cut--;
         for (let j = cut - 1; j >= Math.max(i, cut - 6); j--) {
           if (bytes[j] === BACKSLASH) {
             let k = j;
@@ -305,7 +306,7 @@ export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
   /** A value too large to read whole: a long string, or a container opened. */
   const large = async (from: number, end: number, key: string | null): Promise<void> => {
     if (end < 0) return open(from, key);
-    put(bytes[from] === QUOTE ? await longString(from, end) : JSON.parse(bytes.toString('utf8', from, end)), key);
+    put(bytes[from] === QUOTE ? await longString(from, end) : JSON.parse(bytes.toString(encoding, from, end)), key);
     at = end;
     afterValue();
   };
@@ -339,14 +340,14 @@ export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
         return;
       }
       if (from >= 0) flush(top, from, to);
-      const key = top.isArray ? null : (JSON.parse(bytes.toString('utf8', start, keyEnd)) as string);
+      const key = top.isArray ? null : (JSON.parse(bytes.toString(encoding, start, keyEnd)) as string);
       return large(vs, ve, key);
     }
   };
 
   if (at >= bytes.length) bad(at);
   const end = valueEnd(at);
-  if (end >= 0 && end - at <= LEAF_BYTES) return JSON.parse(bytes.toString('utf8'));
+  if (end >= 0 && end - at <= LEAF_BYTES) return JSON.parse(bytes.toString(encoding));
   await large(at, end, null);
   while (stack.length > 0) {
     await entries();
