@@ -47,16 +47,17 @@ const BUFFER_REFUSED = 'RangeError: Array buffer allocation failed';
  * Made in the context before the script loads. It takes away the two globals
  * V8 adds beyond the language (`console`, whose calls would go nowhere, and
  * `WebAssembly`), and defines three fixed functions the host calls: one runs
- * `__run(__input)` and keeps its answer as a single text, one hands that
- * answer over, one reads `__where`. It keeps its own String and
- * JSON.stringify, so scripts cannot swap them out. Answers: "R" + result
- * text, "K" + the type of a result that is not text, or "T" + the length of
- * the place, ":", the place and the thrown value described.
+ * `__run(__input)` and keeps its answer, one hands that answer over, one
+ * reads `__where`. It keeps its own String and JSON.stringify, so scripts
+ * cannot swap them out. Answers: "R" for a result text, which the next call
+ * hands over as it is (never copied into a longer text), "K" + the type of a
+ * result that is not text, or "T" + the length of the place, ":", the place
+ * and the thrown value described.
  */
 const SETUP = `(function (g, S, J, define) {
   delete g.console;
   delete g.WebAssembly;
-  var answer = '';
+  var answer = '', result = '';
   function text(v) { return v === undefined || v === null ? '' : S(v); }
   function describe(e) {
     if (e !== null && (typeof e === 'object' || typeof e === 'function')) {
@@ -84,9 +85,12 @@ const SETUP = `(function (g, S, J, define) {
       answer = 'T' + w.length + ':' + w + d;
       return;
     }
-    answer = typeof r === 'string' ? 'R' + r : 'K' + typeof r;
+    if (typeof r === 'string') {
+      answer = 'R';
+      result = r;
+    } else answer = 'K' + typeof r;
   }
-  function take() { var a = answer; answer = ''; return a; }
+  function take() { var a = answer; answer = result; result = ''; return a; }
   define(g, '__sandboxRun', { value: run });
   define(g, '__sandboxAnswer', { value: take });
   define(g, '__sandboxWhere', { value: where });
@@ -272,6 +276,8 @@ async function main(): Promise<void> {
   }
 
   let answer: string;
+  /** The result text, for an answer "R". */
+  let text = '';
   try {
     await context.global.set('__input', input);
     input = null;
@@ -286,6 +292,7 @@ async function main(): Promise<void> {
     }
     answer = (await context.eval('__sandboxAnswer()', { timeout: remaining() })) as string;
     if (answer === '') return reply({ type: 'broken', description: messageOf(left) });
+    if (answer === 'R') text = (await context.eval('__sandboxAnswer()', { timeout: remaining() })) as string;
   } catch (e) {
     if (timedOut(e)) return reply({ type: 'timeLimit', where: await readWhere(context) });
     if (disposedAtLimit(e)) return reply({ type: 'memoryLimit', where: '' });
@@ -293,7 +300,6 @@ async function main(): Promise<void> {
   }
   switch (answer[0]) {
     case 'R': {
-      const text = answer.slice(1);
       const encoding = crossingEncoding(text);
       return reply({ type: 'result', bytes: encoding === 'latin1' ? text.length : Buffer.byteLength(text), encoding }, text);
     }

@@ -36,7 +36,7 @@ function bigData(): Record<string, unknown> {
 }
 
 test('the sliced writer writes JSON.stringify\'s text, byte for byte, and its errors', async () => {
-  const values: unknown[] = [bigData(), 1, 'text', null, undefined, [], {}, [undefined], { toJSON: () => ({ a: 1 }) }, new Date(0), { list: Object.assign([1, 2], { toJSON: () => 'own' }) }, [[1, [2, [3, [4, [5, [6, undefined]]]]]]]];
+  const values: unknown[] = [bigData(), 1, 'text', null, undefined, [], {}, [undefined], { toJSON: () => ({ a: 1 }) }, new Date(0), { list: Object.assign([1, 2], { toJSON: () => 'own' }) }, [[1, [2, [3, [4, [5, [6, undefined]]]]]]], Array.from({ length: 5000 }, (_, i) => (i % 7 ? { i, u: undefined } : i % 3 ? { toJSON: (key: string) => `at ${key}` } : [i, () => 1]))];
   for (const v of values) assert.equal(await written(v), JSON.stringify(v) ?? 'null');
   const circular: Record<string, unknown> = { list: [] };
   (circular.list as unknown[]).push(circular);

@@ -14,6 +14,10 @@ export const SLICE_MS = 3;
 const WRITE_DEPTH = 4;
 /** The size of the pieces handed on by the writer. */
 const CHUNK_CHARS = 1 << 20;
+/** About how long the writer's native call on a run of list elements takes. */
+const RUN_MS = 1;
+/** The most elements of a list in one run. */
+const MAX_RUN = 4096;
 /** Values of up to this many bytes are read natively whole. */
 const LEAF_BYTES = 1 << 16;
 /** How much of a long string is read at a time. */
@@ -41,11 +45,15 @@ function isWalked(v: unknown): v is Record<string, unknown> | unknown[] {
   return !(v instanceof Number || v instanceof String || v instanceof Boolean || v instanceof BigInt);
 }
 
+function hasToJSON(v: unknown): boolean {
+  return v !== null && (typeof v === 'object' || typeof v === 'function') && typeof (v as { toJSON?: unknown }).toJSON === 'function';
+}
+
 /** The native text of one value under `key` of its holder, exactly as JSON.stringify writes it there. */
-function nativeText(holderIsArray: boolean, key: string, value: unknown): string | undefined {
-  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    // toJSON is given the value's own key, as the native writer gives it inside its holder.
-    if (holderIsArray) return JSON.stringify([value]).slice(1, -1);
+function nativeText(key: string, value: unknown): string | undefined {
+  if (hasToJSON(value)) {
+    // toJSON is given the value's own key (a list's index as text), as the native writer gives
+    // it inside its holder.
     const t = JSON.stringify({ [key]: value });
     const head = JSON.stringify(key).length + 2;
     return t.length > head + 1 ? t.slice(head, -1) : undefined;
@@ -77,21 +85,47 @@ export async function writeJsonInSlices(value: unknown, write: (chunk: string) =
     if (clock.due()) await clock.next();
   };
   const seen = new Set<object>();
+  /** How many elements of a list the next run holds. */
+  let runLength = 16;
   const walk = async (v: Record<string, unknown> | unknown[], depth: number): Promise<void> => {
     if (seen.has(v)) throw new TypeError('Converting circular structure to JSON');
     seen.add(v);
     if (Array.isArray(v)) {
       put('[');
+      // An element of a list is the unit of the work (a record, a row): written natively whole,
+      // in runs of elements written by one native call, as many as take about a millisecond.
+      const run: unknown[] = [];
+      const writeRun = (): void => {
+        const t0 = performance.now();
+        const t = JSON.stringify(run);
+        const ms = performance.now() - t0;
+        run.length = 0;
+        put(t.slice(1, -1));
+        if (ms < RUN_MS / 2 && runLength < MAX_RUN) runLength *= 2;
+        else if (ms > RUN_MS * 2 && runLength > 1) runLength >>= 1;
+      };
       for (let i = 0; i < v.length; i++) {
-        if (i > 0) put(',');
-        // An element of a list is the unit of the work (a record, a row): written natively whole.
         const el = v[i];
-        if (depth < WRITE_DEPTH && Array.isArray(el) && isWalked(el)) await walk(el, depth + 1);
-        else {
-          put(nativeText(true, String(i), el) ?? 'null');
+        if (depth < WRITE_DEPTH && Array.isArray(el) && isWalked(el)) {
+          if (run.length > 0) writeRun();
+          if (i > 0) put(',');
+          await walk(el, depth + 1);
+        } else if (hasToJSON(el)) {
+          // toJSON is given its own key, which a run would not give.
+          if (run.length > 0) writeRun();
+          if (i > 0) put(',');
+          put(nativeText(String(i), el) ?? 'null');
           if (partChars >= CHUNK_CHARS || clock.due()) await breathe();
+        } else {
+          if (run.length === 0 && i > 0) put(',');
+          run.push(el);
+          if (run.length >= runLength) {
+            writeRun();
+            if (partChars >= CHUNK_CHARS || clock.due()) await breathe();
+          }
         }
       }
+      if (run.length > 0) writeRun();
       put(']');
     } else {
       put('{');
@@ -102,7 +136,7 @@ export async function writeJsonInSlices(value: unknown, write: (chunk: string) =
           put(`${first ? '' : ','}${JSON.stringify(key)}:`);
           await walk(el, depth + 1);
         } else {
-          const t = nativeText(false, key, el);
+          const t = nativeText(key, el);
           if (t === undefined) continue;
           put(`${first ? '' : ','}${JSON.stringify(key)}:${t}`);
           if (partChars >= CHUNK_CHARS || clock.due()) await breathe();
