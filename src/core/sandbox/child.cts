@@ -203,7 +203,9 @@ function readJob(): Promise<Job> {
       if (failed) return;
       if (seen === 0) return resolve(null);
       if (!job || piece || heldBytes > 0) return fail('the job came short');
-      resolve({ job, script, input: texts.length === 1 ? texts[0]! : texts.join('') });
+      const input = texts.length === 1 ? texts[0]! : texts.join('');
+      texts.length = 0;
+      resolve({ job, script, input });
     });
     process.stdin.on('error', reject);
   });

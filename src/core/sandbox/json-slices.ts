@@ -16,8 +16,8 @@ const WRITE_DEPTH = 4;
 const CHUNK_CHARS = 1 << 20;
 /** About how long the writer's native call on a run of list elements takes. */
 const RUN_MS = 1;
-/** The most elements of a list in one run. */
-const MAX_RUN = 4096;
+/** The most elements of a list in one run, so that a list whose elements grow fast still pauses often. */
+const MAX_RUN = 256;
 /** Values of up to this many bytes are read natively whole. */
 const LEAF_BYTES = 1 << 16;
 /** How much of a long string is read at a time. */
@@ -85,8 +85,6 @@ export async function writeJsonInSlices(value: unknown, write: (chunk: string) =
     if (clock.due()) await clock.next();
   };
   const seen = new Set<object>();
-  /** How many elements of a list the next run holds. */
-  let runLength = 16;
   const walk = async (v: Record<string, unknown> | unknown[], depth: number): Promise<void> => {
     if (seen.has(v)) throw new TypeError('Converting circular structure to JSON');
     seen.add(v);
@@ -95,6 +93,8 @@ export async function writeJsonInSlices(value: unknown, write: (chunk: string) =
       // An element of a list is the unit of the work (a record, a row): written natively whole,
       // in runs of elements written by one native call, as many as take about a millisecond.
       const run: unknown[] = [];
+      /** How many elements the next run holds: each list finds its own, from one up. */
+      let runLength = 1;
       const writeRun = (): void => {
         const t0 = performance.now();
         const t = JSON.stringify(run);
@@ -189,12 +189,28 @@ export async function parseJsonInSlices(bytes: Buffer, encoding: 'utf8' | 'latin
     while (at < bytes.length && isSpace(bytes[at]!)) at++;
     return at;
   };
-  /** The end of the string starting at the quote at `at` (the index after its closing quote). */
-  const stringEnd = (at: number): number => {
+  /**
+   * The end of the string starting at the quote at `at` (the index after its closing quote), when
+   * it closes before `limit`; -1 when it runs on past a limit short of the end.
+   */
+  const stringEnd = (at: number, limit = bytes.length): number => {
     let i = at + 1;
     for (;;) {
-      const q = bytes.indexOf(QUOTE, i);
-      if (q < 0) return bad(at);
+      // Most strings are short: their first bytes are looked at one by one, and only a longer
+      // one is searched natively, within the limit.
+      let q = -1;
+      const near = Math.min(limit, i + 64);
+      for (let k = i; k < near; k++) {
+        if (bytes[k] === QUOTE) {
+          q = k;
+          break;
+        }
+      }
+      if (q < 0 && near < limit) {
+        const k = bytes.subarray(near, limit).indexOf(QUOTE);
+        if (k >= 0) q = near + k;
+      }
+      if (q < 0) return limit >= bytes.length ? bad(at) : -1;
       let slashes = 0;
       for (let j = q - 1; j > at && bytes[j] === BACKSLASH; j--) slashes++;
       if (slashes % 2 === 0) return q + 1;
@@ -203,20 +219,21 @@ export async function parseJsonInSlices(bytes: Buffer, encoding: 'utf8' | 'latin
   };
   /**
    * The end of the value starting at `at`: a string's by its closing quote, the rest by their
-   * last character; -1 for an array or object that runs on past `at + LEAF_BYTES` (read entry by
-   * entry instead, so no large part is scanned twice).
+   * last character; -1 for a string, array or object that runs on past `at + LEAF_BYTES` (read
+   * piece by piece or entry by entry instead, so no large part is scanned twice).
    */
   const valueEnd = (at: number): number => {
     const b = bytes[at];
-    if (b === QUOTE) return stringEnd(at);
+    const stop = Math.min(bytes.length, at + LEAF_BYTES);
+    if (b === QUOTE) return stringEnd(at, stop);
     if (b === 0x7b || b === 0x5b) {
       let depth = 0;
       let i = at;
-      const stop = Math.min(bytes.length, at + LEAF_BYTES);
       while (i < stop) {
         const c = bytes[i]!;
         if (c === QUOTE) {
-          i = stringEnd(i);
+          i = stringEnd(i, stop);
+          if (i < 0) return -1;
           continue;
         }
         if (c === 0x7b || c === 0x5b) depth++;
@@ -252,31 +269,50 @@ export async function parseJsonInSlices(bytes: Buffer, encoding: 'utf8' | 'latin
       bytes[to] = after;
     }
   };
-  /** A long string, read in pieces that never split an escape or a character. */
-  const longString = async (from: number, to: number): Promise<string> => {
+  /**
+   * A long string starting at the quote at `from`, read in pieces that never split an escape or
+   * a character; its closing quote is looked for piece by piece too. Gives the text and the
+   * index after the closing quote.
+   */
+  const longString = async (from: number): Promise<{ text: string; end: number }> => {
     const pieces: string[] = [];
     let i = from + 1;
-    const last = to - 1;
-    while (i < last) {
-      let cut = Math.min(last, i + STRING_PIECE_BYTES);
-      if (cut < last) {
-        // Not inside a character's bytes, and not inside an escape (at most 6 bytes: \uXXXX).
-        if (utf8) while (cut > i && (bytes[cut]! & 0xc0) === 0x80) cut--;
-        for (let j = cut - 1; j >= Math.max(i, cut - 6); j--) {
-          if (bytes[j] === BACKSLASH) {
-            let k = j;
-            while (k > i && bytes[k - 1] === BACKSLASH) k--;
-            cut = k;
-            break;
-          }
+    for (;;) {
+      const limit = Math.min(bytes.length, i + STRING_PIECE_BYTES);
+      // The closing quote, if it is in this piece: the first quote not escaped.
+      let q = -1;
+      for (let at = i; at < limit; ) {
+        const k = bytes.subarray(at, limit).indexOf(QUOTE);
+        if (k < 0) break;
+        let slashes = 0;
+        for (let j = at + k - 1; j > from && bytes[j] === BACKSLASH; j--) slashes++;
+        if (slashes % 2 === 0) {
+          q = at + k;
+          break;
         }
-        if (cut <= i) cut = Math.min(last, i + STRING_PIECE_BYTES);
+        at += k + 1;
       }
+      if (q >= 0) {
+        if (q > i) pieces.push(wrapped(i, q, QUOTE, QUOTE) as string);
+        return { text: pieces.join(''), end: q + 1 };
+      }
+      if (limit >= bytes.length) return bad(from);
+      let cut = limit;
+      // Not inside a character's bytes, and not inside an escape (at most 6 bytes: \uXXXX).
+      if (utf8) while (cut > i && (bytes[cut]! & 0xc0) === 0x80) cut--;
+      for (let j = cut - 1; j >= Math.max(i, cut - 6); j--) {
+        if (bytes[j] === BACKSLASH) {
+          let k = j;
+          while (k > i && bytes[k - 1] === BACKSLASH) k--;
+          cut = k;
+          break;
+        }
+      }
+      if (cut <= i) cut = limit;
       pieces.push(wrapped(i, cut, QUOTE, QUOTE) as string);
       i = cut;
       if (clock.due()) await clock.next();
     }
-    return pieces.join('');
   };
 
   const setKey = (o: Record<string, unknown>, key: string, v: unknown): void => {
@@ -339,9 +375,15 @@ export async function parseJsonInSlices(bytes: Buffer, encoding: 'utf8' | 'latin
   };
   /** A value too large to read whole: a long string, or a container opened. */
   const large = async (from: number, end: number, key: string | null): Promise<void> => {
-    if (end < 0) return open(from, key);
-    put(bytes[from] === QUOTE ? await longString(from, end) : JSON.parse(bytes.toString(encoding, from, end)), key);
-    at = end;
+    if (bytes[from] === QUOTE) {
+      const s = await longString(from);
+      put(s.text, key);
+      at = s.end;
+    } else {
+      if (end < 0) return open(from, key);
+      put(JSON.parse(bytes.toString(encoding, from, end)), key);
+      at = end;
+    }
     afterValue();
   };
   /** The entries of the open container from `at`: small ones gathered and read natively together. */
