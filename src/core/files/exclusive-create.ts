@@ -5,6 +5,7 @@
 // file system makes no hard links, the file is created exclusively and then written, and removed
 // again when its content cannot be written.
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { messageOf } from '../base/values.js';
 import { tempNameFor } from './atomic-write.js';
 import { codeOf } from './text-files.js';
@@ -28,6 +29,24 @@ export class ContentWriteError extends Error {
  */
 export const NO_HARD_LINKS: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV', 'EISDIR']);
 
+/** A long text is turned into its bytes this many characters at a time. */
+const TEXT_PIECE_CHARS = 1 << 20;
+
+/**
+ * Writes a long text as UTF-8 a piece at a time, so that turning it into bytes never holds the
+ * thread for long; a piece never ends between the two halves of a surrogate pair, so the bytes
+ * are those of the whole text.
+ */
+async function writeTextInPieces(handle: FileHandle, text: string): Promise<void> {
+  for (let at = 0; at < text.length; ) {
+    let cut = Math.min(text.length, at + TEXT_PIECE_CHARS);
+    if (cut < text.length && (text.charCodeAt(cut - 1) & 0xfc00) === 0xd800) cut--;
+    const bytes = Buffer.from(text.slice(at, cut), 'utf8');
+    for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+    at = cut;
+  }
+}
+
 /**
  * Writes the content to a new file with exclusive create (with `flush`, to the disk itself); when
  * the content cannot be written the file is removed and `ContentWriteError` thrown.
@@ -35,7 +54,8 @@ export const NO_HARD_LINKS: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', '
 export async function writeFresh(path: string, content: string | Uint8Array, flush = false): Promise<void> {
   const handle = await fsp.open(path, 'wx');
   try {
-    await handle.writeFile(content);
+    if (typeof content === 'string' && content.length > TEXT_PIECE_CHARS) await writeTextInPieces(handle, content);
+    else await handle.writeFile(content);
     if (flush) await handle.sync();
     await handle.close();
   } catch (err) {

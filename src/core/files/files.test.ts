@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { appendJsonLine, readJsonLines } from './json-lines.js';
 import { withFileLock } from './file-lock.js';
 import { readJson, readJsonAsIs, readTextOrNull } from './text-files.js';
+import { createExclusive } from './exclusive-create.js';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'files-'));
@@ -52,4 +53,14 @@ test('file lock: one holder at a time, a stale lock is taken over, a busy one fa
   const old = new Date(Date.now() - 60_000);
   utimesSync(lock, old, old);
   assert.equal(await withFileLock(lock, { busyMessage: 'busy', waitMs: 100 }, async () => 2), 2);
+});
+
+test('a new file of a long text holds the text\'s UTF-8 bytes, characters across the piece boundaries included', async (t) => {
+  const dir = tempDir(t);
+  // A pair across the first boundary of a million characters, a lone half at the second.
+  const m = 1 << 20;
+  const text = `${'z'.repeat(m - 1)}\u{1f600}${'z'.repeat(m - 2)}\ud800é€${'z'.repeat(m)}x`;
+  const path = join(dir, 'out.txt');
+  assert.equal(await createExclusive(path, text), true);
+  assert.ok(readFileSync(path).equals(Buffer.from(text, 'utf8')));
 });

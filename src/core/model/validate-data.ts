@@ -50,13 +50,15 @@ export function validateData(data: unknown, model: DataModel | null | undefined,
 
 /**
  * The same check as `validateData`, made in slices: it pauses for the event loop whenever one
- * slice has run `sliceMs`, so a large data set never holds the thread for long.
+ * slice has run `sliceMs`, so a large data set never holds the thread for long. The slice is
+ * short because a call answered meanwhile takes several turns of the loop, each of which can wait
+ * behind one slice.
  */
 export async function validateDataInSlices(
   data: unknown,
   model: DataModel | null | undefined,
   limit: number = MAX_DATA_ISSUES,
-  sliceMs = 8,
+  sliceMs = 3,
 ): Promise<Issue[]> {
   const walk = dataWalk(data, model, limit);
   while (!walk.step(performance.now() + sliceMs)) await new Promise((r) => setImmediate(r));

@@ -6,10 +6,12 @@
 // ends this process only, never the host.
 //
 // The job comes on standard input: one line of JSON (`ChildJob`), then the
-// script text (`scriptBytes` bytes of UTF-8), then the input text up to the end.
-// The reply goes to standard output: one line of JSON (`ChildReply`), followed
-// by `bytes` bytes of result text for a result.
+// script text (`scriptBytes` bytes of UTF-8), then the input text up to the end
+// in pieces (crossing.cts). The reply goes to standard output: one line of JSON
+// (`ChildReply`), followed by `bytes` bytes of result text for a result, in the
+// encoding the reply names.
 import ivm from 'isolated-vm';
+import { crossingEncoding, PIECE_HEAD_BYTES, PIECE_LATIN1, PIECE_UTF8, type Encoding } from './crossing.cjs';
 
 export interface ChildJob {
   scriptName: string;
@@ -20,7 +22,7 @@ export interface ChildJob {
 
 /** What ended the run, as the host turns it into its message. */
 export type ChildReply =
-  | { type: 'result'; bytes: number }
+  | { type: 'result'; bytes: number; encoding: Encoding }
   | { type: 'notText'; kind: string }
   | { type: 'startFailed'; description: string }
   | { type: 'threw'; description: string; where: string }
@@ -45,16 +47,17 @@ const BUFFER_REFUSED = 'RangeError: Array buffer allocation failed';
  * Made in the context before the script loads. It takes away the two globals
  * V8 adds beyond the language (`console`, whose calls would go nowhere, and
  * `WebAssembly`), and defines three fixed functions the host calls: one runs
- * `__run(__input)` and keeps its answer as a single text, one hands that
- * answer over, one reads `__where`. It keeps its own String and
- * JSON.stringify, so scripts cannot swap them out. Answers: "R" + result
- * text, "K" + the type of a result that is not text, or "T" + the length of
- * the place, ":", the place and the thrown value described.
+ * `__run(__input)` and keeps its answer, one hands that answer over, one
+ * reads `__where`. It keeps its own String and JSON.stringify, so scripts
+ * cannot swap them out. Answers: "R" for a result text, which the next call
+ * hands over as it is (never copied into a longer text), "K" + the type of a
+ * result that is not text, or "T" + the length of the place, ":", the place
+ * and the thrown value described.
  */
 const SETUP = `(function (g, S, J, define) {
   delete g.console;
   delete g.WebAssembly;
-  var answer = '';
+  var answer = '', result = '';
   function text(v) { return v === undefined || v === null ? '' : S(v); }
   function describe(e) {
     if (e !== null && (typeof e === 'object' || typeof e === 'function')) {
@@ -82,9 +85,12 @@ const SETUP = `(function (g, S, J, define) {
       answer = 'T' + w.length + ':' + w + d;
       return;
     }
-    answer = typeof r === 'string' ? 'R' + r : 'K' + typeof r;
+    if (typeof r === 'string') {
+      answer = 'R';
+      result = r;
+    } else answer = 'K' + typeof r;
   }
-  function take() { var a = answer; answer = ''; return a; }
+  function take() { var a = answer; answer = result; result = ''; return a; }
   define(g, '__sandboxRun', { value: run });
   define(g, '__sandboxAnswer', { value: take });
   define(g, '__sandboxWhere', { value: where });
@@ -100,11 +106,107 @@ function describeCopied(e: unknown): string {
   return String(e);
 }
 
-function readJob(): Promise<Buffer> {
+/** The job as it came: nothing at all for a child that no run took. */
+type Job = { job: ChildJob; script: string; input: string } | null;
+
+/**
+ * Reads the job from standard input. The input's pieces are turned into text as they arrive,
+ * while the host is still writing the rest.
+ */
+function readJob(): Promise<Job> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    process.stdin.on('data', (c: Buffer) => chunks.push(c));
-    process.stdin.on('end', () => resolve(Buffer.concat(chunks)));
+    /** Bytes not yet taken: the header line and script, or a piece's head. */
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    let job: ChildJob | null = null;
+    /** The header's and the script's bytes together, once the header line is known. */
+    let jobBytes = 0;
+    let script = '';
+    const texts: string[] = [];
+    /** The piece being filled: its bytes, how many have come and its tag. */
+    let piece: Buffer | null = null;
+    let filled = 0;
+    let tag = 0;
+    let seen = 0;
+    let failed = false;
+    const fail = (what: string): void => {
+      failed = true;
+      reject(new Error(what));
+    };
+    const hold = (c: Buffer): void => {
+      held.push(c);
+      heldBytes += c.length;
+    };
+    const takeHeld = (): Buffer => {
+      const all = held.length === 1 ? held[0]! : Buffer.concat(held);
+      held = [];
+      heldBytes = 0;
+      return all;
+    };
+    const endPiece = (): void => {
+      texts.push(piece!.toString(tag === PIECE_LATIN1 ? 'latin1' : 'utf8'));
+      piece = null;
+    };
+    /** Takes the bytes of `c` from `at` on; what is short of a whole part is held for the next chunk. */
+    const take = (c: Buffer, at: number): void => {
+      while (at < c.length) {
+        if (piece) {
+          const n = c.copy(piece, filled, at);
+          filled += n;
+          at += n;
+          if (filled === piece.length) endPiece();
+          continue;
+        }
+        if (!job) {
+          // The header line and the script are gathered whole once they have all come.
+          hold(at === 0 ? c : c.subarray(at));
+          if (heldBytes < jobBytes || (jobBytes === 0 && c.indexOf(10, at) < 0)) return;
+          const all = takeHeld();
+          const nl = all.indexOf(10);
+          const head = JSON.parse(all.toString('utf8', 0, nl)) as ChildJob;
+          jobBytes = nl + 1 + head.scriptBytes;
+          if (all.length < jobBytes) return hold(all);
+          job = head;
+          script = all.toString('utf8', nl + 1, jobBytes);
+          c = all;
+          at = jobBytes;
+          continue;
+        }
+        if (heldBytes + c.length - at < PIECE_HEAD_BYTES) return hold(at === 0 ? c : c.subarray(at));
+        let head: Buffer;
+        if (heldBytes > 0) {
+          const need = PIECE_HEAD_BYTES - heldBytes;
+          hold(c.subarray(at, at + need));
+          head = takeHeld();
+          at += need;
+        } else {
+          head = c.subarray(at, at + PIECE_HEAD_BYTES);
+          at += PIECE_HEAD_BYTES;
+        }
+        tag = head[0]!;
+        if (tag !== PIECE_LATIN1 && tag !== PIECE_UTF8) return fail('the input came in a form that cannot be read');
+        piece = Buffer.allocUnsafe(head.readUInt32LE(1));
+        filled = 0;
+        if (piece.length === 0) endPiece();
+      }
+    };
+    process.stdin.on('data', (c: Buffer) => {
+      seen += c.length;
+      if (failed) return;
+      try {
+        take(c, 0);
+      } catch (e) {
+        fail(messageOf(e));
+      }
+    });
+    process.stdin.on('end', () => {
+      if (failed) return;
+      if (seen === 0) return resolve(null);
+      if (!job || piece || heldBytes > 0) return fail('the job came short');
+      const input = texts.length === 1 ? texts[0]! : texts.join('');
+      texts.length = 0;
+      resolve({ job, script, input });
+    });
     process.stdin.on('error', reject);
   });
 }
@@ -117,7 +219,9 @@ function reply(r: ChildReply, payload?: string): void {
   if (replied) return;
   replied = true;
   const head = JSON.stringify(r) + '\n';
-  process.stdout.write(payload === undefined ? head : head + payload, () => {
+  if (payload !== undefined) process.stdout.write(head);
+  const last = payload === undefined ? head : payload;
+  process.stdout.write(last, r.type === 'result' ? r.encoding : 'utf8', () => {
     try {
       if (current && !current.isDisposed) current.dispose();
     } catch {
@@ -128,13 +232,11 @@ function reply(r: ChildReply, payload?: string): void {
 }
 
 async function main(): Promise<void> {
-  const all = await readJob();
+  const read = await readJob();
   // Started ahead of a run that never came: nothing to do.
-  if (all.length === 0) return;
-  const nl = all.indexOf(10);
-  const job = JSON.parse(all.toString('utf8', 0, nl)) as ChildJob;
-  const script = all.toString('utf8', nl + 1, nl + 1 + job.scriptBytes);
-  let input: string | null = all.toString('utf8', nl + 1 + job.scriptBytes);
+  if (read === null) return;
+  const { job, script } = read;
+  let input: string | null = read.input;
 
   // The hard cap: whatever the isolate's own accounting allows, this process
   // never holds more than what it held before the isolate was made, plus the
@@ -176,6 +278,8 @@ async function main(): Promise<void> {
   }
 
   let answer: string;
+  /** The result text, for an answer "R". */
+  let text = '';
   try {
     await context.global.set('__input', input);
     input = null;
@@ -190,6 +294,7 @@ async function main(): Promise<void> {
     }
     answer = (await context.eval('__sandboxAnswer()', { timeout: remaining() })) as string;
     if (answer === '') return reply({ type: 'broken', description: messageOf(left) });
+    if (answer === 'R') text = (await context.eval('__sandboxAnswer()', { timeout: remaining() })) as string;
   } catch (e) {
     if (timedOut(e)) return reply({ type: 'timeLimit', where: await readWhere(context) });
     if (disposedAtLimit(e)) return reply({ type: 'memoryLimit', where: '' });
@@ -197,8 +302,8 @@ async function main(): Promise<void> {
   }
   switch (answer[0]) {
     case 'R': {
-      const text = answer.slice(1);
-      return reply({ type: 'result', bytes: Buffer.byteLength(text) }, text);
+      const encoding = crossingEncoding(text);
+      return reply({ type: 'result', bytes: encoding === 'latin1' ? text.length : Buffer.byteLength(text), encoding }, text);
     }
     case 'K':
       return reply({ type: 'notText', kind: answer.slice(1) });

@@ -36,7 +36,7 @@ function bigData(): Record<string, unknown> {
 }
 
 test('the sliced writer writes JSON.stringify\'s text, byte for byte, and its errors', async () => {
-  const values: unknown[] = [bigData(), 1, 'text', null, undefined, [], {}, [undefined], { toJSON: () => ({ a: 1 }) }, new Date(0), { list: Object.assign([1, 2], { toJSON: () => 'own' }) }, [[1, [2, [3, [4, [5, [6, undefined]]]]]]]];
+  const values: unknown[] = [bigData(), 1, 'text', null, undefined, [], {}, [undefined], { toJSON: () => ({ a: 1 }) }, new Date(0), { list: Object.assign([1, 2], { toJSON: () => 'own' }) }, [[1, [2, [3, [4, [5, [6, undefined]]]]]]], Array.from({ length: 5000 }, (_, i) => (i % 7 ? { i, u: undefined } : i % 3 ? { toJSON: (key: string) => `at ${key}` } : [i, () => 1]))];
   for (const v of values) assert.equal(await written(v), JSON.stringify(v) ?? 'null');
   const circular: Record<string, unknown> = { list: [] };
   (circular.list as unknown[]).push(circular);
@@ -61,10 +61,13 @@ test('the sliced reader gives the value JSON.parse gives, and fails where it fai
     '[]',
     '"short"',
   ];
-  for (const t of texts) {
-    const bytes = Buffer.from(t, 'utf8');
-    const got = await parseJsonInSlices(bytes);
-    assert.equal(bytes.toString('utf8'), t, 'the bytes lent to a piece are put back');
+  // The same texts as Latin-1 bytes, with the characters past U+00FF written as escapes.
+  const latin1 = texts.map((t) => JSON.stringify(JSON.parse(t)).replace(/[^\x00-\xff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  const cases = [...texts.map((t) => [t, 'utf8'] as const), ...latin1.map((t) => [t, 'latin1'] as const)];
+  for (const [t, encoding] of cases) {
+    const bytes = Buffer.from(t, encoding);
+    const got = await parseJsonInSlices(bytes, encoding);
+    assert.equal(bytes.toString(encoding), t, 'the bytes lent to a piece are put back');
     assert.deepStrictEqual(got, JSON.parse(t));
     assert.equal(JSON.stringify(got), JSON.stringify(JSON.parse(t)));
   }

@@ -4,16 +4,24 @@
 // and the value read is JSON.parse's: both keep using the native conversion for every small part
 // and only split the large containers, and the large strings, around them.
 
-/** How long one slice may hold the thread before the work lets the event loop run. */
-export const SLICE_MS = 8;
+/**
+ * How long one slice may hold the thread before the work lets the event loop run. Kept short: a
+ * call answered meanwhile takes several turns of the loop (reading one small file is four), and
+ * each turn can wait behind one slice.
+ */
+export const SLICE_MS = 3;
 /** How many container levels the writer walks itself at most; deeper values are written natively whole. */
 const WRITE_DEPTH = 4;
 /** The size of the pieces handed on by the writer. */
 const CHUNK_CHARS = 1 << 20;
+/** About how long the writer's native call on a run of list elements takes. */
+const RUN_MS = 1;
+/** The most elements of a list in one run, so that a list whose elements grow fast still pauses often. */
+const MAX_RUN = 256;
 /** Values of up to this many bytes are read natively whole. */
 const LEAF_BYTES = 1 << 16;
 /** How much of a long string is read at a time. */
-const STRING_PIECE_BYTES = 1 << 20;
+const STRING_PIECE_BYTES = 1 << 18;
 
 const pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -37,11 +45,15 @@ function isWalked(v: unknown): v is Record<string, unknown> | unknown[] {
   return !(v instanceof Number || v instanceof String || v instanceof Boolean || v instanceof BigInt);
 }
 
+function hasToJSON(v: unknown): boolean {
+  return v !== null && (typeof v === 'object' || typeof v === 'function') && typeof (v as { toJSON?: unknown }).toJSON === 'function';
+}
+
 /** The native text of one value under `key` of its holder, exactly as JSON.stringify writes it there. */
-function nativeText(holderIsArray: boolean, key: string, value: unknown): string | undefined {
-  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    // toJSON is given the value's own key, as the native writer gives it inside its holder.
-    if (holderIsArray) return JSON.stringify([value]).slice(1, -1);
+function nativeText(key: string, value: unknown): string | undefined {
+  if (hasToJSON(value)) {
+    // toJSON is given the value's own key (a list's index as text), as the native writer gives
+    // it inside its holder.
     const t = JSON.stringify({ [key]: value });
     const head = JSON.stringify(key).length + 2;
     return t.length > head + 1 ? t.slice(head, -1) : undefined;
@@ -78,16 +90,42 @@ export async function writeJsonInSlices(value: unknown, write: (chunk: string) =
     seen.add(v);
     if (Array.isArray(v)) {
       put('[');
+      // An element of a list is the unit of the work (a record, a row): written natively whole,
+      // in runs of elements written by one native call, as many as take about a millisecond.
+      const run: unknown[] = [];
+      /** How many elements the next run holds: each list finds its own, from one up. */
+      let runLength = 1;
+      const writeRun = (): void => {
+        const t0 = performance.now();
+        const t = JSON.stringify(run);
+        const ms = performance.now() - t0;
+        run.length = 0;
+        put(t.slice(1, -1));
+        if (ms < RUN_MS / 2 && runLength < MAX_RUN) runLength *= 2;
+        else if (ms > RUN_MS * 2 && runLength > 1) runLength >>= 1;
+      };
       for (let i = 0; i < v.length; i++) {
-        if (i > 0) put(',');
-        // An element of a list is the unit of the work (a record, a row): written natively whole.
         const el = v[i];
-        if (depth < WRITE_DEPTH && Array.isArray(el) && isWalked(el)) await walk(el, depth + 1);
-        else {
-          put(nativeText(true, String(i), el) ?? 'null');
+        if (depth < WRITE_DEPTH && Array.isArray(el) && isWalked(el)) {
+          if (run.length > 0) writeRun();
+          if (i > 0) put(',');
+          await walk(el, depth + 1);
+        } else if (hasToJSON(el)) {
+          // toJSON is given its own key, which a run would not give.
+          if (run.length > 0) writeRun();
+          if (i > 0) put(',');
+          put(nativeText(String(i), el) ?? 'null');
           if (partChars >= CHUNK_CHARS || clock.due()) await breathe();
+        } else {
+          if (run.length === 0 && i > 0) put(',');
+          run.push(el);
+          if (run.length >= runLength) {
+            writeRun();
+            if (partChars >= CHUNK_CHARS || clock.due()) await breathe();
+          }
         }
       }
+      if (run.length > 0) writeRun();
       put(']');
     } else {
       put('{');
@@ -98,7 +136,7 @@ export async function writeJsonInSlices(value: unknown, write: (chunk: string) =
           put(`${first ? '' : ','}${JSON.stringify(key)}:`);
           await walk(el, depth + 1);
         } else {
-          const t = nativeText(false, key, el);
+          const t = nativeText(key, el);
           if (t === undefined) continue;
           put(`${first ? '' : ','}${JSON.stringify(key)}:${t}`);
           if (partChars >= CHUNK_CHARS || clock.due()) await breathe();
@@ -134,14 +172,15 @@ interface Frame {
 }
 
 /**
- * Reads a JSON text given as UTF-8 bytes into the value JSON.parse makes of it, pausing for the
- * event loop between slices. Small values are read natively whole; large arrays and objects are
- * read a run of entries at a time, and long strings piece by piece. The bytes are borrowed: a
- * byte around a piece is lent to its brackets while it is read and put back. Fails with a
- * SyntaxError where JSON.parse would.
+ * Reads a JSON text given as UTF-8 (or Latin-1) bytes into the value JSON.parse makes of it,
+ * pausing for the event loop between slices. Small values are read natively whole; large arrays
+ * and objects are read a run of entries at a time, and long strings piece by piece. The bytes
+ * are borrowed: a byte around a piece is lent to its brackets while it is read and put back.
+ * Fails with a SyntaxError where JSON.parse would.
  */
-export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
-  if (bytes.length <= LEAF_BYTES) return JSON.parse(bytes.toString('utf8'));
+export async function parseJsonInSlices(bytes: Buffer, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<unknown> {
+  if (bytes.length <= LEAF_BYTES) return JSON.parse(bytes.toString(encoding));
+  const utf8 = encoding === 'utf8';
   const clock = slicer();
   const bad = (at: number): never => {
     throw new SyntaxError(`Unexpected token in JSON at byte ${at}`);
@@ -150,12 +189,28 @@ export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
     while (at < bytes.length && isSpace(bytes[at]!)) at++;
     return at;
   };
-  /** The end of the string starting at the quote at `at` (the index after its closing quote). */
-  const stringEnd = (at: number): number => {
+  /**
+   * The end of the string starting at the quote at `at` (the index after its closing quote), when
+   * it closes before `limit`; -1 when it runs on past a limit short of the end.
+   */
+  const stringEnd = (at: number, limit = bytes.length): number => {
     let i = at + 1;
     for (;;) {
-      const q = bytes.indexOf(QUOTE, i);
-      if (q < 0) return bad(at);
+      // Most strings are short: their first bytes are looked at one by one, and only a longer
+      // one is searched natively, within the limit.
+      let q = -1;
+      const near = Math.min(limit, i + 64);
+      for (let k = i; k < near; k++) {
+        if (bytes[k] === QUOTE) {
+          q = k;
+          break;
+        }
+      }
+      if (q < 0 && near < limit) {
+        const k = bytes.subarray(near, limit).indexOf(QUOTE);
+        if (k >= 0) q = near + k;
+      }
+      if (q < 0) return limit >= bytes.length ? bad(at) : -1;
       let slashes = 0;
       for (let j = q - 1; j > at && bytes[j] === BACKSLASH; j--) slashes++;
       if (slashes % 2 === 0) return q + 1;
@@ -164,20 +219,21 @@ export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
   };
   /**
    * The end of the value starting at `at`: a string's by its closing quote, the rest by their
-   * last character; -1 for an array or object that runs on past `at + LEAF_BYTES` (read entry by
-   * entry instead, so no large part is scanned twice).
+   * last character; -1 for a string, array or object that runs on past `at + LEAF_BYTES` (read
+   * piece by piece or entry by entry instead, so no large part is scanned twice).
    */
   const valueEnd = (at: number): number => {
     const b = bytes[at];
-    if (b === QUOTE) return stringEnd(at);
+    const stop = Math.min(bytes.length, at + LEAF_BYTES);
+    if (b === QUOTE) return stringEnd(at, stop);
     if (b === 0x7b || b === 0x5b) {
       let depth = 0;
       let i = at;
-      const stop = Math.min(bytes.length, at + LEAF_BYTES);
       while (i < stop) {
         const c = bytes[i]!;
         if (c === QUOTE) {
-          i = stringEnd(i);
+          i = stringEnd(i, stop);
+          if (i < 0) return -1;
           continue;
         }
         if (c === 0x7b || c === 0x5b) depth++;
@@ -207,37 +263,56 @@ export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
     bytes[from - 1] = open;
     bytes[to] = close;
     try {
-      return JSON.parse(bytes.toString('utf8', from - 1, to + 1));
+      return JSON.parse(bytes.toString(encoding, from - 1, to + 1));
     } finally {
       bytes[from - 1] = before;
       bytes[to] = after;
     }
   };
-  /** A long string, read in pieces that never split an escape or a character. */
-  const longString = async (from: number, to: number): Promise<string> => {
+  /**
+   * A long string starting at the quote at `from`, read in pieces that never split an escape or
+   * a character; its closing quote is looked for piece by piece too. Gives the text and the
+   * index after the closing quote.
+   */
+  const longString = async (from: number): Promise<{ text: string; end: number }> => {
     const pieces: string[] = [];
     let i = from + 1;
-    const last = to - 1;
-    while (i < last) {
-      let cut = Math.min(last, i + STRING_PIECE_BYTES);
-      if (cut < last) {
-        // Not inside a character's bytes, and not inside an escape (at most 6 bytes: \uXXXX).
-        while (cut > i && (bytes[cut]! & 0xc0) === 0x80) cut--;
-        for (let j = cut - 1; j >= Math.max(i, cut - 6); j--) {
-          if (bytes[j] === BACKSLASH) {
-            let k = j;
-            while (k > i && bytes[k - 1] === BACKSLASH) k--;
-            cut = k;
-            break;
-          }
+    for (;;) {
+      const limit = Math.min(bytes.length, i + STRING_PIECE_BYTES);
+      // The closing quote, if it is in this piece: the first quote not escaped.
+      let q = -1;
+      for (let at = i; at < limit; ) {
+        const k = bytes.subarray(at, limit).indexOf(QUOTE);
+        if (k < 0) break;
+        let slashes = 0;
+        for (let j = at + k - 1; j > from && bytes[j] === BACKSLASH; j--) slashes++;
+        if (slashes % 2 === 0) {
+          q = at + k;
+          break;
         }
-        if (cut <= i) cut = Math.min(last, i + STRING_PIECE_BYTES);
+        at += k + 1;
       }
+      if (q >= 0) {
+        if (q > i) pieces.push(wrapped(i, q, QUOTE, QUOTE) as string);
+        return { text: pieces.join(''), end: q + 1 };
+      }
+      if (limit >= bytes.length) return bad(from);
+      let cut = limit;
+      // Not inside a character's bytes, and not inside an escape (at most 6 bytes: \uXXXX).
+      if (utf8) while (cut > i && (bytes[cut]! & 0xc0) === 0x80) cut--;
+      for (let j = cut - 1; j >= Math.max(i, cut - 6); j--) {
+        if (bytes[j] === BACKSLASH) {
+          let k = j;
+          while (k > i && bytes[k - 1] === BACKSLASH) k--;
+          cut = k;
+          break;
+        }
+      }
+      if (cut <= i) cut = limit;
       pieces.push(wrapped(i, cut, QUOTE, QUOTE) as string);
       i = cut;
       if (clock.due()) await clock.next();
     }
-    return pieces.join('');
   };
 
   const setKey = (o: Record<string, unknown>, key: string, v: unknown): void => {
@@ -300,9 +375,15 @@ export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
   };
   /** A value too large to read whole: a long string, or a container opened. */
   const large = async (from: number, end: number, key: string | null): Promise<void> => {
-    if (end < 0) return open(from, key);
-    put(bytes[from] === QUOTE ? await longString(from, end) : JSON.parse(bytes.toString('utf8', from, end)), key);
-    at = end;
+    if (bytes[from] === QUOTE) {
+      const s = await longString(from);
+      put(s.text, key);
+      at = s.end;
+    } else {
+      if (end < 0) return open(from, key);
+      put(JSON.parse(bytes.toString(encoding, from, end)), key);
+      at = end;
+    }
     afterValue();
   };
   /** The entries of the open container from `at`: small ones gathered and read natively together. */
@@ -335,14 +416,14 @@ export async function parseJsonInSlices(bytes: Buffer): Promise<unknown> {
         return;
       }
       if (from >= 0) flush(top, from, to);
-      const key = top.isArray ? null : (JSON.parse(bytes.toString('utf8', start, keyEnd)) as string);
+      const key = top.isArray ? null : (JSON.parse(bytes.toString(encoding, start, keyEnd)) as string);
       return large(vs, ve, key);
     }
   };
 
   if (at >= bytes.length) bad(at);
   const end = valueEnd(at);
-  if (end >= 0 && end - at <= LEAF_BYTES) return JSON.parse(bytes.toString('utf8'));
+  if (end >= 0 && end - at <= LEAF_BYTES) return JSON.parse(bytes.toString(encoding));
   await large(at, end, null);
   while (stack.length > 0) {
     await entries();

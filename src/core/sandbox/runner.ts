@@ -16,6 +16,7 @@ import { RUNTIMES, memoryLimitMessage, resolveLimits, timeLimitMessage, type Lim
 import { SandboxError } from './sandbox-error.js';
 import { parseJsonInSlices, writeJsonInSlices } from './json-slices.js';
 import type { ChildJob, ChildReply } from './child.cjs';
+import { crossingEncoding, PIECE_HEAD_BYTES, PIECE_LATIN1, PIECE_UTF8, type Encoding } from './crossing.cjs';
 
 export { SandboxError } from './sandbox-error.js';
 export { RUNTIMES, type RunOptions, type SandboxKind } from './limits.js';
@@ -184,8 +185,14 @@ const V8_OUT_OF_MEMORY = /out of memory|allocation failed|heap limit/i;
  */
 export type InputWriter = (write: (chunk: string) => Promise<void>) => Promise<void>;
 
+/** A result's text as it came from the child: its bytes in their encoding. */
+export interface ChildResult {
+  bytes: Buffer;
+  encoding: Encoding;
+}
+
 /**
- * Runs one job in a fresh child process and gives the result's bytes (UTF-8 text). The input is
+ * Runs one job in a fresh child process and gives the result's bytes (Latin-1 or UTF-8 text). The input is
  * a text, or written piece by piece. `entry` replaces the child only in tests. Fails with
  * SandboxError.
  */
@@ -196,7 +203,7 @@ export async function runInChild(
   input: string | InputWriter,
   limits: Limits,
   entry?: ChildEntry,
-): Promise<Buffer> {
+): Promise<ChildResult> {
   let started = entry ? null : takeSpare();
   if (!started) {
     let args: string[];
@@ -208,7 +215,7 @@ export async function runInChild(
     started = start(args);
   }
   const child = started.child;
-  return new Promise<Buffer>((resolve, reject) => {
+  return new Promise<ChildResult>((resolve, reject) => {
     let settled = false;
     let watchdog: NodeJS.Timeout | undefined;
     /** What came before the reply's first line was whole. */
@@ -216,6 +223,7 @@ export async function runInChild(
     /** A result's text, filled as its bytes arrive, so it is never gathered from its chunks at the end. */
     let body: Buffer | null = null;
     let filled = 0;
+    let encoding: Encoding = 'utf8';
     let errText = '';
 
     const finish = (err: SandboxError | null, bytes?: Buffer): void => {
@@ -224,7 +232,7 @@ export async function runInChild(
       if (watchdog) clearTimeout(watchdog);
       child.kill('SIGKILL');
       if (err) reject(err);
-      else resolve(bytes!);
+      else resolve({ bytes: bytes!, encoding });
     };
     const unreadable = () => finish(new SandboxError(`${label} error: the sandbox gave an answer that cannot be read`));
 
@@ -252,6 +260,7 @@ export async function runInChild(
       }
       if (reply.type !== 'result') return finish(settle(label, reply, limits));
       if (!Number.isSafeInteger(reply.bytes) || reply.bytes < 0) return unreadable();
+      encoding = reply.encoding === 'latin1' ? 'latin1' : 'utf8';
       try {
         body = Buffer.allocUnsafe(reply.bytes);
       } catch {
@@ -283,14 +292,25 @@ export async function runInChild(
       const wait = Math.min(limits.timeoutMs + WATCHDOG_GRACE_MS, MAX_TIMER_MS);
       watchdog = setTimeout(() => finish(new SandboxError(timeLimitMessage(limits))), wait);
     };
+    /** Writes one piece of the input with its head; false when the pipe is full. */
+    const writePiece = (text: string): boolean => {
+      const latin1 = crossingEncoding(text) === 'latin1';
+      const bytes = Buffer.from(text, latin1 ? 'latin1' : 'utf8');
+      const head = Buffer.allocUnsafe(PIECE_HEAD_BYTES);
+      head[0] = latin1 ? PIECE_LATIN1 : PIECE_UTF8;
+      head.writeUInt32LE(bytes.length, 1);
+      stdin.write(head);
+      return stdin.write(bytes);
+    };
     if (typeof input === 'string') {
-      stdin.end(input, written);
+      writePiece(input);
+      stdin.end(written);
       return;
     }
     // A full pipe holds the writer back until it drains; a child that went away lets it go on
     // writing into nothing (its exit settles the run).
     const write = (chunk: string): Promise<void> => {
-      if (settled || stdin.destroyed || stdin.write(chunk)) return Promise.resolve();
+      if (settled || stdin.destroyed || writePiece(chunk)) return Promise.resolve();
       return new Promise<void>((resolve) => {
         const done = (): void => {
           stdin.off('drain', done);
@@ -333,9 +353,9 @@ export async function runScript<R = unknown>(
       throw new SandboxError(`${label} error: the input cannot be written as JSON: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
-  const bytes = await runInChild(label, job, script, writeInput, limits);
+  const { bytes, encoding } = await runInChild(label, job, script, writeInput, limits);
   try {
-    return (await parseJsonInSlices(bytes)) as R;
+    return (await parseJsonInSlices(bytes, encoding)) as R;
   } catch {
     throw new SandboxError(`${label} error: the script's result is not a JSON text`);
   }

@@ -155,9 +155,18 @@ describe('sandboxed runs', { concurrency: true }, () => {
   });
 
   test('a large input and result cross whole', async () => {
-    const rows = Array.from({ length: 50_000 }, (_, i) => ({ id: `E${i}`, name: `Zoë ${i} \u{1f600}` }));
-    const out = (await runScript('Engine', script('return JSON.stringify(input.rows);'), { rows })) as typeof rows;
-    assert.deepEqual(out, rows);
+    // Texts of Latin-1 characters only, of characters past them, and of both in turn (the input's
+    // pieces then cross in both encodings).
+    const names: Array<(i: number) => string> = [
+      (i) => `Zoë ${i} \u{1f600}`,
+      (i) => `Zoë ${i} ÿ\u0080`,
+      (i) => (i % 20_000 < 10 ? `Łukasz ${i}` : `Zoë ${i}`),
+    ];
+    for (const name of names) {
+      const rows = Array.from({ length: 50_000 }, (_, i) => ({ id: `E${i}`, name: name(i) }));
+      const out = (await runScript('Engine', script('return JSON.stringify(input.rows);'), { rows })) as typeof rows;
+      assert.deepEqual(out, rows);
+    }
     // A failure's description crosses whole too, however large.
     const big = await failure(runScript('Engine', script("throw new Error('y'.repeat(8 * 1024 * 1024) + 'end');"), {}));
     assert.equal(big.message.length, 'Engine error: Error: '.length + 8 * 1024 * 1024 + 3);
