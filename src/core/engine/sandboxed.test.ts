@@ -54,7 +54,8 @@ describe('the engine in the sandbox', { concurrency: true }, () => {
   });
 
   test('cache values cross from the sandbox as the engine staged them, whether or not they are pieces of the file', async () => {
-    const data = { employees: [{ employeeId: 'E1', lastName: 'Smith' }, { employeeId: 'E2', lastName: 'Jones' }, { employeeId: 'E3', lastName: 'Smith' }] };
+    // Names within U+00FF, then one past it: the file's text crosses in both encodings.
+    const people = (names: string[]) => ({ employees: names.map((lastName, i) => ({ employeeId: `E${i + 1}`, lastName })) });
     const body = [row('1'), field('id', 'e.employeeId'), field('name', 'e.lastName')];
     const cases: Array<[string, LayoutItem[], Partial<Template>]> = [
       ['the pass text, under a header line', [row('H'), field('h', '"HDR"'), begin('e', 'data.employees'), ...body, cacheRow('m', 'e.employeeId'), end('e')], {}],
@@ -63,7 +64,7 @@ describe('the engine in the sandbox', { concurrency: true }, () => {
       ['a count written at the end', [begin('e', 'data.employees'), row('1'), field('n', 'rowsSince("1")', { atEnd: true }), field('id', 'e.employeeId'), cacheRow('m', 'e.employeeId'), end('e')], {}],
       ['rows continued on one line', [begin('e', 'data.employees'), row('1', { continueLine: true }), field('id', 'e.employeeId'), row('2'), field('name', 'e.lastName'), cacheRow('m', 'e.employeeId'), end('e')], {}],
     ];
-    for (const [what, layout, over] of cases) {
+    for (const data of [people(['Müller', 'Jones', 'Smith']), people(['Łódź', 'Müller', 'Smith'])]) for (const [what, layout, over] of cases) {
       const input: EngineInput = { template: template(layout, { fieldDelimiter: '|', ...over }), data, runTime: '2026-03-01T09:00:00' };
       const boxed = await runEngine(structuredClone(input));
       const direct = runEngineDirect(structuredClone(input));
