@@ -372,8 +372,9 @@ export async function runEngine(input: EngineInput, options?: RunOptions): Promi
   const result = await runSandboxed<EngineResult>('engine', input, options);
   try {
     return restoreWriteValues(result);
-  } catch (e) {
-    throw new SandboxError((e as Error).message);
+  } catch {
+    // Said as every other reply of the sandbox that cannot be read.
+    throw new SandboxError(`${RUNTIMES.engine.label} error: the sandbox gave an answer that cannot be read`);
   }
 }
 
