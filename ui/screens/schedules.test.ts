@@ -439,7 +439,8 @@ describe('the Schedules screen', { skip, concurrency: true }, () => {
 
     await full.selectOption('');
     await editor.locator('[data-action="save"]').click();
-    await h.waitForStatus(/^Saved "With params"/);
+    // The status already says "Saved" from the save before: wait for the file itself.
+    await until(() => !Object.hasOwn(scheduleFile(h.site, 'with-params').params ?? {}, 'full'), 'the second save');
     assert.deepEqual(scheduleFile(h.site, 'with-params').params, { from: 'prev-month-end' }, 'back to the default: no value');
 
     // Another template empties the values; a template without a data source is warned about.
