@@ -74,6 +74,20 @@ describe('the engine in the sandbox', { concurrency: true }, () => {
     }
   });
 
+  test('the file\'s text crosses as it is: a large file in every UTF-8 width, and a lone surrogate the file keeps', async () => {
+    const names = ['Łódź', 'Müller', '€uro', '😀 Smile', 'plain', 'tab\there', 'quote " and \\'];
+    const layout = [begin('e', 'data.employees'), row('1'), field('id', 'e.employeeId'), field('name', 'e.lastName'), cacheRow('m', 'e.employeeId'), end('e')];
+    const large = { employees: Array.from({ length: 150_000 }, (_, i) => ({ employeeId: `E${i}`, lastName: names[i % names.length] })) };
+    const lone = { employees: [{ employeeId: 'E1', lastName: 'half \ud800 pair' }, { employeeId: 'E2', lastName: 'Müller' }] };
+    for (const data of [large, lone]) {
+      const input: EngineInput = { template: template(layout, { fieldDelimiter: '|' }), data, runTime: '2026-03-01T09:00:00' };
+      const boxed = await runEngine(structuredClone(input));
+      const direct = runEngineDirect(structuredClone(input));
+      assert.equal(boxed.output, direct.output);
+      assert.deepEqual(boxed.writes, direct.writes);
+    }
+  });
+
   test('a mapping miss repeated on five records under the skip policy', async () => {
     const mappings: MappingSet[] = [{ name: 'Benefits', keyParts: 1, rows: [{ key: ['MED'], values: ['M', '', '', ''] }] }];
     const employees = ['E1', 'E2', 'E3', 'E4', 'E5'].map((employeeId) => ({ employeeId, plan: 'XYZ' }));

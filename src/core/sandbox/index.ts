@@ -1,2 +1,2 @@
 // The sandbox: the only code that touches the embedded interpreter.
-export { SandboxError, RUNTIMES, prepareSandbox, runEngine, runMapper, runSandboxed, runScript, scriptPath, type RunOptions, type SandboxKind } from './runner.js';
+export { SandboxError, RUNTIMES, prepareSandbox, runEngine, runMapper, runScript, scriptPath, type RunOptions, type SandboxKind } from './runner.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseJsonInSlices, writeJsonInSlices } from './json-slices.js';
+import { decodeInSlices, parseJsonInSlices, writeJsonInSlices } from './json-slices.js';
 
 async function written(value: unknown): Promise<string> {
   const chunks: string[] = [];
@@ -81,6 +81,19 @@ test('the sliced reader gives the value JSON.parse gives, and fails where it fai
     assert.throws(() => JSON.parse(t), SyntaxError);
     await assert.rejects(read(t), SyntaxError, t.slice(0, 20));
   }
+});
+
+test('a long text decoded in slices is the text, whatever character falls on a piece boundary', async () => {
+  const piece = 1 << 20;
+  // A character of each UTF-8 length placed so that each of its bytes in turn sits at a boundary.
+  const cases: Array<[string, 'utf8' | 'latin1']> = [];
+  for (const ch of ['é', '€', '😀']) {
+    const width = Buffer.byteLength(ch);
+    for (let back = 0; back < width; back++) cases.push(['a'.repeat(piece - back) + ch + 'b'.repeat(piece) + ch, 'utf8']);
+  }
+  // Only well-formed text has a UTF-8 form.
+  cases.push([awkwardText(2_500_000).replace(/\ud800/g, '?'), 'utf8'], ['ÿ'.repeat(3 * piece + 5), 'latin1'], ['', 'utf8'], ['short é', 'utf8']);
+  for (const [text, encoding] of cases) assert.equal(await decodeInSlices(Buffer.from(text, encoding), encoding), text);
 });
 
 test('the sliced reader and writer let the event loop run while they work', async () => {

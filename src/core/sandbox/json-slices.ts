@@ -431,3 +431,29 @@ export async function parseJsonInSlices(bytes: Buffer, encoding: 'utf8' | 'latin
   }
   return root;
 }
+
+/** How much of a plain text is decoded at a time. */
+const TEXT_PIECE_BYTES = 1 << 20;
+
+/**
+ * The text of UTF-8 (or Latin-1) bytes, decoded a piece at a time with pauses for the event loop
+ * between slices; a piece never ends inside a character's bytes.
+ */
+export async function decodeInSlices(bytes: Buffer, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<string> {
+  if (bytes.length <= TEXT_PIECE_BYTES) return bytes.toString(encoding);
+  const clock = slicer();
+  const pieces: string[] = [];
+  for (let i = 0; i < bytes.length; ) {
+    let cut = Math.min(bytes.length, i + TEXT_PIECE_BYTES);
+    if (encoding === 'utf8' && cut < bytes.length) {
+      // Back to the first byte of the character the cut falls in (a character is at most 4 bytes).
+      let k = cut;
+      while (k > i && cut - k < 4 && (bytes[k]! & 0xc0) === 0x80) k--;
+      if (k > i) cut = k;
+    }
+    pieces.push(bytes.toString(encoding, i, cut));
+    i = cut;
+    if (clock.due()) await clock.next();
+  }
+  return pieces.join('');
+}

@@ -14,7 +14,7 @@ import { programDir } from '../platform/program-dir.js';
 import type { MapperInput, MapperResult } from '../mapper/types.js';
 import { RUNTIMES, memoryLimitMessage, resolveLimits, timeLimitMessage, type Limits, type RunOptions, type SandboxKind } from './limits.js';
 import { SandboxError } from './sandbox-error.js';
-import { parseJsonInSlices, writeJsonInSlices } from './json-slices.js';
+import { decodeInSlices, parseJsonInSlices, writeJsonInSlices } from './json-slices.js';
 import type { ChildJob, ChildReply } from './child.cjs';
 import { crossingEncoding, PIECE_HEAD_BYTES, PIECE_LATIN1, PIECE_UTF8, type Encoding } from './crossing.cjs';
 
@@ -26,6 +26,11 @@ const WATCHDOG_GRACE_MS = 3000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** How much of what the child writes to its error stream is kept to explain a crash. */
 const STDERR_KEPT = 8192;
+/**
+ * How much of the input may wait in the pipe's queue while the writer makes the next pieces: the
+ * writer and the child's reading overlap, and a slow child still holds the writer back.
+ */
+const QUEUED_INPUT_BYTES = 4 << 20;
 
 /** How a child process is started: the Node arguments after the executable. */
 export interface ChildEntry {
@@ -307,10 +312,10 @@ export async function runInChild(
       stdin.end(written);
       return;
     }
-    // A full pipe holds the writer back until it drains; a child that went away lets it go on
-    // writing into nothing (its exit settles the run).
+    // A queue past its bound holds the writer back until the pipe drains; a child that went away
+    // lets it go on writing into nothing (its exit settles the run).
     const write = (chunk: string): Promise<void> => {
-      if (settled || stdin.destroyed || writePiece(chunk)) return Promise.resolve();
+      if (settled || stdin.destroyed || writePiece(chunk) || stdin.writableLength < QUEUED_INPUT_BYTES) return Promise.resolve();
       return new Promise<void>((resolve) => {
         const done = (): void => {
           stdin.off('drain', done);
@@ -330,6 +335,24 @@ export async function runInChild(
   });
 }
 
+/** Runs a script on one input in a fresh child and gives the result's bytes. Fails with SandboxError. */
+async function crossScript(label: string, script: string, input: unknown, options: RunOptions | undefined, scriptName: string): Promise<ChildResult> {
+  const limits = resolveLimits(options);
+  const job: ChildJob = { scriptName, scriptBytes: Buffer.byteLength(script), timeoutMs: limits.timeoutMs, memoryMb: limits.memoryMb };
+  // The input's text and the result's value are made in slices, so a large data set never holds
+  // this process's thread for long while it crosses.
+  const writeInput: InputWriter = async (write) => {
+    try {
+      await writeJsonInSlices(input, write);
+    } catch (e) {
+      throw new SandboxError(`${label} error: the input cannot be written as JSON: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  return runInChild(label, job, script, writeInput, limits);
+}
+
+const notJson = (label: string) => new SandboxError(`${label} error: the script's result is not a JSON text`);
+
 /**
  * Runs a given script text on one input. `label` names the script in messages
  * ("Engine", "Mapper"). The script must define a global `__run` taking and
@@ -342,43 +365,42 @@ export async function runScript<R = unknown>(
   options?: RunOptions,
   scriptName = 'script.js',
 ): Promise<R> {
-  const limits = resolveLimits(options);
-  const job: ChildJob = { scriptName, scriptBytes: Buffer.byteLength(script), timeoutMs: limits.timeoutMs, memoryMb: limits.memoryMb };
-  // The input's text and the result's value are made in slices, so a large data set never holds
-  // this process's thread for long while it crosses.
-  const writeInput: InputWriter = async (write) => {
-    try {
-      await writeJsonInSlices(input, write);
-    } catch (e) {
-      throw new SandboxError(`${label} error: the input cannot be written as JSON: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
-  const { bytes, encoding } = await runInChild(label, job, script, writeInput, limits);
+  const { bytes, encoding } = await crossScript(label, script, input, options, scriptName);
   try {
     return (await parseJsonInSlices(bytes, encoding)) as R;
   } catch {
-    throw new SandboxError(`${label} error: the script's result is not a JSON text`);
+    throw notJson(label);
   }
-}
-
-/** Runs the shipped engine or mapper script on one input. Fails with SandboxError. */
-export async function runSandboxed<R = unknown>(kind: SandboxKind, input: unknown, options?: RunOptions): Promise<R> {
-  const { label, script } = RUNTIMES[kind];
-  return runScript<R>(label, await scriptText(kind), input, options, script);
 }
 
 /** Runs a template over a data set in the engine script. */
 export async function runEngine(input: EngineInput, options?: RunOptions): Promise<EngineResult> {
-  const result = await runSandboxed<EngineResult>('engine', input, options);
+  const { label, script } = RUNTIMES.engine;
+  const { bytes, encoding } = await crossScript(label, await scriptText('engine'), input, options, script);
+  // The result's JSON, a line feed, then the output's text as it is, unless the JSON holds it
+  // (the engine script's main).
+  const nl = bytes.indexOf(10);
+  if (nl < 0) throw notJson(label);
+  let result: EngineResult;
+  try {
+    result = (await parseJsonInSlices(bytes.subarray(0, nl), encoding)) as EngineResult;
+  } catch {
+    throw notJson(label);
+  }
+  // Said as every other reply of the sandbox that cannot be read.
+  const unreadable = () => new SandboxError(`${label} error: the sandbox gave an answer that cannot be read`);
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) throw unreadable();
+  if (result.output === null) result.output = await decodeInSlices(bytes.subarray(nl + 1), encoding);
+  else if (typeof result.output !== 'string' || nl + 1 !== bytes.length) throw unreadable();
   try {
     return restoreWriteValues(result);
   } catch {
-    // Said as every other reply of the sandbox that cannot be read.
-    throw new SandboxError(`${RUNTIMES.engine.label} error: the sandbox gave an answer that cannot be read`);
+    throw unreadable();
   }
 }
 
 /** Places a data source's input rows into the data model in the mapper script. */
-export function runMapper(input: MapperInput, options?: RunOptions): Promise<MapperResult> {
-  return runSandboxed<MapperResult>('mapper', input, options);
+export async function runMapper(input: MapperInput, options?: RunOptions): Promise<MapperResult> {
+  const { label, script } = RUNTIMES.mapper;
+  return runScript<MapperResult>(label, await scriptText('mapper'), input, options, script);
 }
