@@ -387,15 +387,13 @@ export async function runEngine(input: EngineInput, options?: RunOptions): Promi
   } catch {
     throw notJson(label);
   }
-  // Said as every other reply of the sandbox that cannot be read.
-  const unreadable = () => new SandboxError(`${label} error: the sandbox gave an answer that cannot be read`);
-  if (result === null || typeof result !== 'object' || Array.isArray(result)) throw unreadable();
-  if (result.output === null) result.output = await decodeInSlices(bytes.subarray(nl + 1), encoding);
-  else if (typeof result.output !== 'string' || nl + 1 !== bytes.length) throw unreadable();
+  // Anything else is handed on as it came, for the run to find it damaged.
+  if (result !== null && typeof result === 'object' && result.output === null) result.output = await decodeInSlices(bytes.subarray(nl + 1), encoding);
   try {
     return restoreWriteValues(result);
   } catch {
-    throw unreadable();
+    // Said as every other reply of the sandbox that cannot be read.
+    throw new SandboxError(`${label} error: the sandbox gave an answer that cannot be read`);
   }
 }
 
