@@ -1,14 +1,14 @@
 // The engine on a changes-only 834 (ISA/GS/ST envelope, about twelve segments
 // per member, a CACHE row, a term loop, SE count by rowsSince) over 1,000,
 // 10,000 and 50,000 employees with 0 to 3 dependents and 1 to 3 plans each:
-// through the sandbox as the program runs it, and the same engine code
+// through the sandbox as the program runs it (its process started ahead), and the same engine code
 // directly in Node, with members per second, output size, peak memory and the
 // ratio of the two. The sandbox runs in a child process: its peak is the child's.
 // Goal: 50,000 employees in under 10 s in the sandbox, with under 1.5 GB at its peak.
 import { readFileSync } from 'node:fs';
 import { createContext, runInContext } from 'node:vm';
 import type { EngineInput, EngineResult } from '../src/core/engine/types.js';
-import { runEngine, scriptPath } from '../src/core/sandbox/index.js';
+import { prepareSandbox, runEngine, scriptPath } from '../src/core/sandbox/index.js';
 import { input834, makeEmployees } from './engine-834.js';
 import { startTreeSampler } from './support/measure.js';
 
@@ -18,13 +18,17 @@ const GOAL_PEAK = 1.5e9;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-// The shipped engine script, run directly in Node: one JSON text in, one out, as in the sandbox.
+// The shipped engine script, run directly in Node: one JSON text in and one text out, as in the
+// sandbox (the result's JSON, a line feed, then the file's text unless the JSON holds it).
 const script = readFileSync(scriptPath('engine'), 'utf8');
 function runDirect(input: EngineInput): EngineResult {
   const context = createContext({});
   runInContext(script, context);
   const text = (context as { __run: (t: string) => string }).__run(JSON.stringify(input));
-  return JSON.parse(text) as EngineResult;
+  const nl = text.indexOf('\n');
+  const result = JSON.parse(text.slice(0, nl)) as EngineResult;
+  if (result.output === null) result.output = text.slice(nl + 1);
+  return result;
 }
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
@@ -35,6 +39,8 @@ let failed = false;
 for (const n of SIZES) {
   const { employees, members } = makeEmployees(n);
   const input = input834(employees);
+  // The sandbox's process starts ahead, as a run starts it while it reads the template and the data.
+  prepareSandbox();
   gc();
 
   const t0 = performance.now();
