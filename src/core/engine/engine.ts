@@ -11,7 +11,7 @@ import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, S
 import { passText } from './pass-end.js';
 import { preRunChecks } from './prerun.js';
 import { shareWriteValues } from './shared-writes.js';
-import { checkIsa, execRow, joinLines, lineText, resolveLine } from './rows.js';
+import { checkIsa, datePlan, execRow, joinLines, lineText, resolveLine } from './rows.js';
 import type { Issue } from '../base/issues.js';
 import { MAX_ISSUES, type CacheSnapshot, type CacheWrite, type EngineInput, type EngineResult } from './types.js';
 
@@ -167,6 +167,8 @@ export class Engine {
   dataSeparators: DataSeparator[] | null = null;
   /** `closerLook` that also finds the component and repetition separators, once they are known. */
   dataLook: RegExp | null = null;
+  /** How the template's date format writes a "yyyy-MM-dd" text (see `datePlan`). */
+  readonly datePlan: number[];
   /** Dates already written in the template's date format, by their "yyyy-MM-dd" text. */
   readonly dateTexts = new Map<string, string>();
   readonly cache: CacheSnapshot;
@@ -217,6 +219,7 @@ export class Engine {
     this.is834 = ft === '834';
     this.ascii = t.textChars === 'ascii';
     this.dateFmt = String(t.dateFormat ?? '').trim();
+    this.datePlan = datePlan(this.dateFmt);
     this.delim = this.fixed ? '' : decodeEscapes(t.fieldDelimiter);
     this.eol = decodeEscapes(t.eol);
     this.separators = [...new Set([...this.delim, ...this.eol])];
