@@ -133,6 +133,11 @@ test('plain ASCII text', () => {
   assert.equal(one('"aß"', { max: 3 }, ascii).text, 'ass');
   // Formatting sees the clean text, and what it adds is cleaned too.
   assert.equal(one('"é"', { format: 'value + "ü"' }, ascii).text, 'eu');
+  // A text cleaned once is cleaned alike in every later record, each warned about on its own.
+  const names = ['王x', 'Zoë', '王x', 'Zoë', 'x王'];
+  const r = run([begin('n', 'data.names'), row('1'), field('f', 'n'), field('g', 'n', { format: 'text + "王"' }), end('n')], ascii, { names });
+  assert.equal(r.output, 'x*x\nZoe*Zoe\nx*x\nZoe*Zoe\nx*x\n');
+  assert.equal(r.issues.filter((i) => i.message.includes('王 (U+738B)')).length, 8);
 });
 
 test('834 element trimming', () => {

@@ -2,7 +2,7 @@
 // interpreter for every field of every record: loop counters are var (a let
 // counter gets a new binding on every pass there) and nothing is allocated
 // per field that need not be.
-import { removedCharsWarning, showRemovedChar, toAscii } from '../script-lib/ascii.js';
+import { removedCharsWarning, showRemovedChar, toAscii, type AsciiResult } from '../script-lib/ascii.js';
 import { formatParts } from '../script-lib/dates.js';
 import type { RowHeader } from '../format/types.js';
 import { closerLookPattern, cutText, type DataSeparator, type Engine } from './engine.js';
@@ -190,6 +190,22 @@ function templateDate(e: Engine, text: string): string {
   return out;
 }
 
+/** How many cleaned texts are kept, and the longest text kept. */
+const ASCII_MEMO_SIZE = 10_000;
+const ASCII_MEMO_LENGTH = 64;
+
+/** `toAscii` of a field's text; names and places come back often, so a short text is cleaned once. */
+function asciiText(e: Engine, text: string): AsciiResult {
+  if (text.length > ASCII_MEMO_LENGTH) return toAscii(text);
+  const memo = e.asciiTexts;
+  const known = memo.get(text);
+  if (known !== undefined) return known;
+  const r = toAscii(text);
+  if (memo.size >= ASCII_MEMO_SIZE) memo.clear();
+  memo.set(text, r);
+  return r;
+}
+
 /** The field's text; a literal field's text is worked out once, on its first issue-free use. */
 function fieldText(e: Engine, node: FieldNode, frame: Frame, header: RowHeader): string {
   if (node.constant !== null) return node.constant;
@@ -220,7 +236,7 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
   let look = closer !== null && text !== '' && closer.test(text);
   let removed: string[] | null = null;
   if (look && e.ascii && NOT_PRINTABLE.test(text)) {
-    const r = toAscii(text);
+    const r = asciiText(e, text);
     text = r.text;
     if (r.removed.length) removed = r.removed.slice();
   }
@@ -230,7 +246,7 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
     text = toText(e, res);
     look = closer !== null && text !== '' && closer.test(text);
     if (look && e.ascii && NOT_PRINTABLE.test(text)) {
-      const r = toAscii(text);
+      const r = asciiText(e, text);
       text = r.text;
       for (const ch of r.removed) {
         if (!removed) removed = [];
