@@ -4,6 +4,7 @@
 import type { LayoutItem, LibraryFunction, RowHeader, Template } from '../format/types.js';
 import { compileCode, exceptionText, isInterpreterLimit, type CompiledCode } from '../script-lib/compile.js';
 import { runTimeParts, type DateParts } from '../script-lib/dates.js';
+import type { AsciiResult } from '../script-lib/ascii.js';
 import { finishMissingKeys, installHelpers, installLibrary, restoreGlobals } from './builtins.js';
 import { execLoop, parseSort } from './loops.js';
 import { NO_PENDING, NO_STATUSES, NO_TALLIES, NO_WRITES } from './nodes.js';
@@ -11,7 +12,7 @@ import type { CacheNode, Ctx, Frame, FieldNode, Line, LoopNode, Node, RowNode, S
 import { passText } from './pass-end.js';
 import { preRunChecks } from './prerun.js';
 import { shareWriteValues } from './shared-writes.js';
-import { checkIsa, execRow, joinLines, lineText, resolveLine } from './rows.js';
+import { checkIsa, datePlan, execRow, joinLines, lineText, resolveLine } from './rows.js';
 import type { Issue } from '../base/issues.js';
 import { MAX_ISSUES, type CacheSnapshot, type CacheWrite, type EngineInput, type EngineResult } from './types.js';
 
@@ -167,8 +168,12 @@ export class Engine {
   dataSeparators: DataSeparator[] | null = null;
   /** `closerLook` that also finds the component and repetition separators, once they are known. */
   dataLook: RegExp | null = null;
+  /** How the template's date format writes a "yyyy-MM-dd" text (see `datePlan`). */
+  readonly datePlan: number[];
   /** Dates already written in the template's date format, by their "yyyy-MM-dd" text. */
   readonly dateTexts = new Map<string, string>();
+  /** Field texts already cleaned to plain ASCII, by the text; each result is only read. */
+  readonly asciiTexts = new Map<string, AsciiResult>();
   readonly cache: CacheSnapshot;
   readonly seen = new Map<string, Set<string>>();
   readonly issues: Issue[] = [];
@@ -217,6 +222,7 @@ export class Engine {
     this.is834 = ft === '834';
     this.ascii = t.textChars === 'ascii';
     this.dateFmt = String(t.dateFormat ?? '').trim();
+    this.datePlan = datePlan(this.dateFmt);
     this.delim = this.fixed ? '' : decodeEscapes(t.fieldDelimiter);
     this.eol = decodeEscapes(t.eol);
     this.separators = [...new Set([...this.delim, ...this.eol])];
@@ -643,16 +649,17 @@ export class Engine {
       const isa = texts.find((t) => t.startsWith('ISA' + this.delim));
       if (isa !== undefined) checkIsa(this, isa);
     }
-    let transactionSets: number | undefined;
-    if (this.is834 && this.delim !== '') {
-      // A segment starts each line that does not continue the one before it.
-      const st = 'ST' + this.delim;
-      transactionSets = 0;
-      for (var i = 0; i < lines.length; i++) if ((i === 0 || !lines[i - 1].continueLine) && texts[i].startsWith(st)) transactionSets++;
+    // Physical lines, and in an 834 the transaction sets: a segment starts each line that does
+    // not continue the one before it. Few lines start with "S", so the first unit is compared first.
+    const counting = this.is834 && this.delim !== '';
+    const st = 'ST' + this.delim;
+    let transactionSets = 0;
+    let lineCount = 0;
+    for (var i = 0; i < lines.length; i++) {
+      if (counting && (i === 0 || !lines[i - 1].continueLine) && texts[i].charCodeAt(0) === 0x53 && texts[i].startsWith(st)) transactionSets++;
+      if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
     }
     const output = joinLines(lines, texts, this.eol, this.delim, true);
-    let lineCount = 0;
-    for (var i = 0; i < lines.length; i++) if (!lines[i].continueLine || i === lines.length - 1) lineCount++;
 
     let failed: boolean;
     if (this.policy === 'fail') failed = this.errorCount > 0;
@@ -673,7 +680,7 @@ export class Engine {
       skipped: this.skipped,
       skippedByWarning: this.skippedByWarning,
       records: this.records,
-      ...(transactionSets === undefined ? {} : { transactionSets }),
+      ...(counting ? { transactionSets } : {}),
     };
   }
 }

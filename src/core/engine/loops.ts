@@ -248,18 +248,18 @@ function coveredBy(list: readonly unknown[], depId: unknown, memo: Map<unknown, 
 /** The employee's view followed by the dependents' views. */
 export function memberViews(emp: Rec, depSort: readonly SortCriterion[]): Rec[] {
   const plansList = Array.isArray(emp.benefitPlans) ? (emp.benefitPlans as unknown[]) : [];
-  // Object.assign rather than spread: V8 makes spread copies slow to extend.
-  const empView: Rec = Object.assign({}, emp, {
-    isSubscriber: true,
-    isDependent: false,
-    employee: emp,
-    dependent: null,
-    memberId: emp.employeeId,
-    relationship: 'EE',
-    relationshipCode: '18',
-    plans: plansList,
-    sequence: 0,
-  });
+  // Object.assign, then one field at a time: V8 makes spread copies slow to extend, and an
+  // assign from a second object is slower than setting its fields in turn.
+  const empView: Rec = Object.assign({}, emp);
+  empView.isSubscriber = true;
+  empView.isDependent = false;
+  empView.employee = emp;
+  empView.dependent = null;
+  empView.memberId = emp.employeeId;
+  empView.relationship = 'EE';
+  empView.relationshipCode = '18';
+  empView.plans = plansList;
+  empView.sequence = 0;
   const views = [empView];
   const deps = Array.isArray(emp.dependents) ? sortBy(emp.dependents as unknown[], depSort) : [];
   if (deps.length === 0) return views;

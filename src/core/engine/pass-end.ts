@@ -1,6 +1,6 @@
 // The end of each loop pass: change detection, skipping, cache writes and
 // passing the pass's output up to the frame around it.
-import { hash, keyStr } from '../script-lib/hash.js';
+import { hash, hashJoined, keyStr } from '../script-lib/hash.js';
 import type { Engine } from './engine.js';
 import type { CacheWrite } from './types.js';
 import { mergeInto } from './loops.js';
@@ -28,7 +28,9 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
     const lines = pass.lines;
     const texts: string[] = new Array(lines.length);
     for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], true);
-    const h = hash(joinLines(lines, texts, '\n', e.delim, false));
+    let continued = false;
+    for (var i = 0; i < lines.length - 1; i++) if (lines[i].continueLine) continued = true;
+    const h = continued ? hash(joinLines(lines, texts, '\n', e.delim, false)) : hashJoined(texts, '\n');
     if (pass.statuses === NO_STATUSES) pass.statuses = new Map();
     if (pass.pending === NO_PENDING) pass.pending = [];
     let drop = false;

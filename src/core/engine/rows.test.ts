@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runEngineDirect } from './engine.js';
+import { dateByPlan, datePlan } from './rows.js';
+import { formatParts } from '../script-lib/dates.js';
 import { begin, cacheRow, end, field, row, template } from '../../../test/support/engine-fixtures.js';
 import type { FieldItem, LayoutItem, Template } from '../format/types.js';
 
@@ -93,6 +95,23 @@ test('the template date format', () => {
     ['"2026-03-12"', 'text + "|" + value', '2026-03-12|2026-03-12'],
   ];
   for (const [code, format, want] of cases) assert.equal(one(code, { format }, { dateFormat: ' yyyyMMdd ' }).text, want, code);
+  // Formats of other lengths are written through formatParts.
+  assert.equal(one('"2026-03-12"', {}, { dateFormat: 'yyyy.MM.dd HH:mm' }).text, '2026.03.12 00:00');
+  assert.equal(one('"2026-03-12"', {}, { dateFormat: 'd' }).text, 'd');
+});
+
+test('a date written by its plan is the date formatParts writes', () => {
+  const formats = ['yyyyMMdd', 'MM/dd/yyyy', 'yyyy-MM-dd', 'ddMMyyyy', 'yyMMdd', 'MMddyy', 'yyyyyy', 'MMMMyy', 'HHmmss', 'yyyyMMddHHmmss', 'dd.MM.yy', 'y\u00e9yyyMMdd', 'Myyyy-d', '\u{1F600}yyMMdd', ''];
+  const texts = ['2026-09-24', '0000-00-00', '0012-01-05', '9999-13-32', '1999-12-31'];
+  for (const format of formats) {
+    const plan = datePlan(format);
+    for (const text of texts) {
+      const want = formatParts({ year: Number(text.slice(0, 4)), month: Number(text.slice(5, 7)), day: Number(text.slice(8, 10)) }, format);
+      const got = dateByPlan(plan, text);
+      if (got !== undefined) assert.equal(got, want, `${format} ${text}`);
+      else assert.ok(![6, 8, 10].includes(want.length), `${format} ${text}: no direct text for a plan of ${plan.length}`);
+    }
+  }
 });
 
 test('plain ASCII text', () => {
@@ -114,6 +133,11 @@ test('plain ASCII text', () => {
   assert.equal(one('"aß"', { max: 3 }, ascii).text, 'ass');
   // Formatting sees the clean text, and what it adds is cleaned too.
   assert.equal(one('"é"', { format: 'value + "ü"' }, ascii).text, 'eu');
+  // A text cleaned once is cleaned alike in every later record, each warned about on its own.
+  const names = ['王x', 'Zoë', '王x', 'Zoë', 'x王'];
+  const r = run([begin('n', 'data.names'), row('1'), field('f', 'n'), field('g', 'n', { format: 'text + "王"' }), end('n')], ascii, { names });
+  assert.equal(r.output, 'x*x\nZoe*Zoe\nx*x\nZoe*Zoe\nx*x\n');
+  assert.equal(r.issues.filter((i) => i.message.includes('王 (U+738B)')).length, 8);
 });
 
 test('834 element trimming', () => {

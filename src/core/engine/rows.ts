@@ -2,7 +2,7 @@
 // interpreter for every field of every record: loop counters are var (a let
 // counter gets a new binding on every pass there) and nothing is allocated
 // per field that need not be.
-import { removedCharsWarning, showRemovedChar, toAscii } from '../script-lib/ascii.js';
+import { removedCharsWarning, showRemovedChar, toAscii, type AsciiResult } from '../script-lib/ascii.js';
 import { formatParts } from '../script-lib/dates.js';
 import type { RowHeader } from '../format/types.js';
 import { closerLookPattern, cutText, type DataSeparator, type Engine } from './engine.js';
@@ -118,8 +118,66 @@ function isDateText(s: string): boolean {
   return s.length === 10 && s.charCodeAt(4) === 45 && s.charCodeAt(7) === 45 && DATE_TEXT.test(s);
 }
 
-/** A "yyyy-MM-dd" text in the template's date format; the same dates come back often, so each is written once. */
+// The tokens in the order `formatParts` tries them, each with the units it writes.
+const ZERO = -1 - 0x30;
+const PLAN_TOKENS: [string, number[]][] = [
+  ['yyyy', [0, 1, 2, 3]], ['yy', [2, 3]], ['MM', [5, 6]], ['dd', [8, 9]], ['HH', [ZERO, ZERO]], ['mm', [ZERO, ZERO]], ['ss', [ZERO, ZERO]],
+];
+
+/**
+ * How a date format writes a "yyyy-MM-dd" text, as `formatParts` writes it, by copying: for
+ * each unit written, its place in the text, or -1 minus its code for a unit of the format itself
+ * (a date's time parts are all "00").
+ */
+export function datePlan(format: string): number[] {
+  const plan: number[] = [];
+  let i = 0;
+  outer: while (i < format.length) {
+    for (const [token, units] of PLAN_TOKENS) {
+      if (format.startsWith(token, i)) {
+        plan.push(...units);
+        i += token.length;
+        continue outer;
+      }
+    }
+    plan.push(-1 - format.charCodeAt(i));
+    i++;
+  }
+  return plan;
+}
+
+const fromCodes = String.fromCharCode;
+const unitAt = (text: string, p: number) => (p >= 0 ? text.charCodeAt(p) : -1 - p);
+
+/**
+ * A "yyyy-MM-dd" text written by the plan, in one step for plans of the usual lengths (such as
+ * yyyyMMdd or MM/dd/yyyy); undefined for the others.
+ */
+export function dateByPlan(plan: readonly number[], t: string): string | undefined {
+  const p = plan;
+  switch (p.length) {
+    case 6:
+      return fromCodes(unitAt(t, p[0]), unitAt(t, p[1]), unitAt(t, p[2]), unitAt(t, p[3]), unitAt(t, p[4]), unitAt(t, p[5]));
+    case 8:
+      return fromCodes(
+        unitAt(t, p[0]), unitAt(t, p[1]), unitAt(t, p[2]), unitAt(t, p[3]), unitAt(t, p[4]), unitAt(t, p[5]), unitAt(t, p[6]), unitAt(t, p[7]),
+      );
+    case 10:
+      return fromCodes(
+        unitAt(t, p[0]), unitAt(t, p[1]), unitAt(t, p[2]), unitAt(t, p[3]), unitAt(t, p[4]), unitAt(t, p[5]), unitAt(t, p[6]), unitAt(t, p[7]),
+        unitAt(t, p[8]), unitAt(t, p[9]),
+      );
+  }
+  return undefined;
+}
+
+/**
+ * A "yyyy-MM-dd" text in the template's date format. Usual formats are written straight from
+ * the text's units; for the rest the same dates come back often, so each is written once.
+ */
 function templateDate(e: Engine, text: string): string {
+  const direct = dateByPlan(e.datePlan, text);
+  if (direct !== undefined) return direct;
   const memo = e.dateTexts;
   const known = memo.get(text);
   if (known !== undefined) return known;
@@ -130,6 +188,22 @@ function templateDate(e: Engine, text: string): string {
   if (memo.size >= DATE_MEMO_SIZE) memo.clear();
   memo.set(text, out);
   return out;
+}
+
+/** How many cleaned texts are kept, and the longest text kept. */
+const ASCII_MEMO_SIZE = 10_000;
+const ASCII_MEMO_LENGTH = 64;
+
+/** `toAscii` of a field's text; names and places come back often, so a short text is cleaned once. */
+function asciiText(e: Engine, text: string): AsciiResult {
+  if (text.length > ASCII_MEMO_LENGTH) return toAscii(text);
+  const memo = e.asciiTexts;
+  const known = memo.get(text);
+  if (known !== undefined) return known;
+  const r = toAscii(text);
+  if (memo.size >= ASCII_MEMO_SIZE) memo.clear();
+  memo.set(text, r);
+  return r;
 }
 
 /** The field's text; a literal field's text is worked out once, on its first issue-free use. */
@@ -162,7 +236,7 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
   let look = closer !== null && text !== '' && closer.test(text);
   let removed: string[] | null = null;
   if (look && e.ascii && NOT_PRINTABLE.test(text)) {
-    const r = toAscii(text);
+    const r = asciiText(e, text);
     text = r.text;
     if (r.removed.length) removed = r.removed.slice();
   }
@@ -172,7 +246,7 @@ export function evalField(e: Engine, node: FieldNode, frame: Frame, header: RowH
     text = toText(e, res);
     look = closer !== null && text !== '' && closer.test(text);
     if (look && e.ascii && NOT_PRINTABLE.test(text)) {
-      const r = toAscii(text);
+      const r = asciiText(e, text);
       text = r.text;
       for (const ch of r.removed) {
         if (!removed) removed = [];

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hash, keyStr, parseKey } from './hash.js';
+import { hash, hashJoined, hexOf, keyStr, parseKey } from './hash.js';
 
 test('hash gives the published cyrb53 values', () => {
   const cases: [string, string][] = [
@@ -29,6 +29,26 @@ test('hash agrees with the plain one-unit-at-a-time cyrb53 at every length', () 
   };
   const text = 'INS*Y*18*021~NM1*IL*1*Gar\u00eda\u{1F600}';
   for (let n = 0; n <= text.length; n++) assert.equal(hash(text.slice(0, n)), plain(text.slice(0, n)), String(n));
+});
+
+test('hashJoined is the hash of the joined text', () => {
+  const cases: [string[], string][] = [
+    [[], '\n'],
+    [[''], '\n'],
+    [['', ''], '\n'],
+    [['ISA*00*', 'GS*BE', 'ST*834*0001'], '\n'],
+    [['abc', 'de', 'f', 'ghij', 'klmno'], '~\r\n'],
+    [['INS*Y', 'NM1*IL*1*Gar\u00eda\u{1F600}'], ''],
+  ];
+  for (const [texts, sep] of cases) assert.equal(hashJoined(texts, sep), hash(texts.join(sep)), JSON.stringify([texts, sep]));
+});
+
+test('hexOf writes the 53-bit number as toString(16) does, at every piece boundary', () => {
+  const his = [0, 1, 0xf, 0x10, 0xffff, 0x10000, 0x1fffff];
+  const los = [0, 1, 0xf, 0x10, 0xfff, 0x1000, 0xffff, 0x10000, 0x10001, 0xffff0000, 0x0000ffff, 0xfffffff, 0x10000000, 0xffffffff];
+  for (const hi of his) {
+    for (const lo of los) assert.equal(hexOf(hi, lo), (4294967296 * hi + lo).toString(16), `${hi} ${lo}`);
+  }
 });
 
 test('keyStr and parseKey round-trip the cache key text', () => {
