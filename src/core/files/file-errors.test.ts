@@ -32,7 +32,8 @@ test('real failures of the file system become sentences naming the path and what
     ];
     for (const [err, action, message, path] of cases) {
       assert.equal(path === undefined ? plainFileMessage(err, action) : plainFileMessage(err, action, path), message);
-      assert.doesNotMatch(message, /E[A-Z]{3,}/);
+      // No system code (ENOENT, EISDIR…) outside the path, whose random part may look like one.
+      assert.doesNotMatch(message.split(dir).join(''), /E[A-Z]{3,}/);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
