@@ -52,7 +52,15 @@ try {
 
   const client = new BackendClient({ options, entry });
   await client.call('state');
-  await new Promise((r) => setTimeout(r, 2500)); // the warm-up is done
+  // The warm-up starts 1.5 s after the first answer and loads one large package after another; it
+  // is done once a cheap call has answered at once for half a second.
+  await new Promise((r) => setTimeout(r, 2500));
+  for (let quiet = 0; quiet < 20; ) {
+    const sent = performance.now();
+    await client.call('relativeToData', ['x.csv']);
+    quiet = performance.now() - sent < 10 ? quiet + 1 : 0;
+    await new Promise((r) => setTimeout(r, 25));
+  }
   for (let round = 0; round < 2; round++) {
     const waits: number[] = [];
     let running = true;

@@ -183,6 +183,30 @@ test('the warm-up loads the large modules one at a time, in order, passing over 
   assert.match(WARM_UP_MODULES[0]!, /excel/);
 });
 
+test('the warm-up loads nothing while a call works, and goes on once it is answered', async () => {
+  const loaded: string[] = [];
+  let listener: (m: unknown) => void = () => undefined;
+  const sent: unknown[] = [];
+  const channel: Channel = { send: (m) => sent.push(m), onMessage: (l) => (listener = l), onDisconnect: () => undefined };
+  let finish: () => void = () => undefined;
+  serveBackend({
+    channel,
+    create: () => ({ call: (name) => (name === 'run' ? new Promise<string>((r) => (finish = () => r('ran'))) : 'ok') }),
+    exit: () => undefined,
+    warmUpDelayMs: 5,
+    warmUpGapMs: 1,
+    load: async (s) => void loaded.push(s),
+  });
+  listener({ kind: 'start', options: { ...OPTIONS, noWarmUp: false } });
+  listener({ id: 1, name: 'run' });
+  await new Promise((r) => setTimeout(r, 60));
+  assert.deepEqual(loaded, [], 'nothing loaded during the run');
+  finish();
+  await new Promise((r) => setTimeout(r, 150));
+  assert.deepEqual(loaded, [...WARM_UP_MODULES]);
+  assert.deepEqual(sent.at(-1), { id: 1, ok: true, value: 'ran' });
+});
+
 test('the real back-end process: raw requests by id, unknown names refused, the real back end answering', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'edi-proc-'));
   const child = fork(fileURLToPath(new URL('./backend-process.ts', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });

@@ -67,6 +67,8 @@ export function serveBackend(o: ServeOptions): void {
   let starting: Promise<BackendService> | null = null;
   let closing = false;
   const lockHolders = new Set<Promise<unknown>>();
+  /** Calls being worked on: a run, a load or a pull holds one for as long as it works. */
+  let working = 0;
 
   const reply = (msg: ReplyMessage) => {
     try {
@@ -82,6 +84,12 @@ export function serveBackend(o: ServeOptions): void {
     let i = 0;
     const next = () => {
       if (closing || i >= WARM_UP_MODULES.length) return;
+      // Loading a package holds the thread (a large one for hundreds of milliseconds): never
+      // while a call works, which would wait behind it.
+      if (working > 0) {
+        setTimeout(next, gap).unref();
+        return;
+      }
       const specifier = WARM_UP_MODULES[i++]!;
       load(specifier)
         .catch(() => undefined)
@@ -99,7 +107,12 @@ export function serveBackend(o: ServeOptions): void {
     if (!op) return reply({ id, ok: false, error: unknownCallMessage(req.name) });
     if (!svc) return reply({ id, ok: false, error: 'The back end has not been started' });
     const args = Array.isArray(req.args) ? req.args : [];
+    working++;
     const work = (async () => svc.call(op.name, args))();
+    work.then(
+      () => working--,
+      () => working--,
+    );
     if (LOCK_HOLDERS.has(op.name)) {
       lockHolders.add(work);
       work.then(
