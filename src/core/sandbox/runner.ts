@@ -14,7 +14,7 @@ import { programDir } from '../platform/program-dir.js';
 import type { MapperInput, MapperResult } from '../mapper/types.js';
 import { RUNTIMES, memoryLimitMessage, resolveLimits, timeLimitMessage, type Limits, type RunOptions, type SandboxKind } from './limits.js';
 import { SandboxError } from './sandbox-error.js';
-import { decodeInSlices, parseJsonInSlices, writeJsonInSlices } from './json-slices.js';
+import { decodeInSlices, parseJsonInSlices, SLICE_MS, writeJsonInSlices } from './json-slices.js';
 import type { ChildJob, ChildReply } from './child.cjs';
 import { crossingEncoding, PIECE_HEAD_BYTES, PIECE_LATIN1, PIECE_UTF8, type Encoding } from './crossing.cjs';
 
@@ -242,10 +242,22 @@ export async function runInChild(
     const unreadable = () => finish(new SandboxError(`${label} error: the sandbox gave an answer that cannot be read`));
 
     // The reply: one line of JSON, then for a result its bytes of text.
+    /** When this turn of the event loop began taking the result's bytes. */
+    let turnStart = -1;
     const fill = (c: Buffer): void => {
       const b = body!;
       filled += c.copy(b, filled);
-      if (filled >= b.length) finish(null, b);
+      if (filled >= b.length) return finish(null, b);
+      // A large result arrives faster than it is taken: the pipe is read many chunks to a turn.
+      // Once a turn has taken its share, reading waits for the next, so calls are answered between.
+      const now = performance.now();
+      if (turnStart < 0) {
+        turnStart = now;
+        setImmediate(() => (turnStart = -1));
+      } else if (now - turnStart >= SLICE_MS) {
+        child.stdout.pause();
+        setImmediate(() => child.stdout.resume());
+      }
     };
     child.stdout.on('data', (c: Buffer) => {
       if (settled) return;
@@ -388,7 +400,11 @@ export async function runEngine(input: EngineInput, options?: RunOptions): Promi
     throw notJson(label);
   }
   // Anything else is handed on as it came, for the run to find it damaged.
-  if (result !== null && typeof result === 'object' && result.output === null) result.output = await decodeInSlices(bytes.subarray(nl + 1), encoding);
+  if (result !== null && typeof result === 'object' && result.output === null) {
+    result.output = await decodeInSlices(bytes.subarray(nl + 1), encoding);
+    // Joining a large file's pieces took its slice; the writes' values are taken out after a pause.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   try {
     return restoreWriteValues(result);
   } catch {
