@@ -9,7 +9,7 @@ import { input834, makeEmployees } from './engine-834.js';
 import { x12Direct, x12Program } from './x12-program.js';
 
 const EMPLOYEES = Number(process.env.X12_BENCH_EMPLOYEES ?? 20_000);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL = 0.5;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 

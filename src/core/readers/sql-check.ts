@@ -10,7 +10,9 @@ export const FORBIDDEN = [
 
 const W = '[\\p{L}\\p{N}_]';
 const wordRe = (w: string) => new RegExp(`(?<!${W})${w}(?!${W})`, 'iu');
-const FORBIDDEN_RE = FORBIDDEN.map((w) => [w, wordRe(w)] as const);
+/** The forbidden words' patterns, made on the first check (Unicode patterns cost the back end's start time). */
+let forbiddenRe: ReadonlyArray<readonly [string, RegExp]> | null = null;
+const forbiddenPatterns = () => (forbiddenRe ??= FORBIDDEN.map((w) => [w, wordRe(w)] as const));
 const START_RE = new RegExp(`^(?:select|with)(?!${W})`, 'iu');
 const SYSPROC_RE = new RegExp(`(?<!${W})(?:xp|sp)_`, 'iu');
 const PARAM_USE_RE = /(?<![\p{L}\p{N}_@#$])@([\p{L}_][\p{L}\p{N}_]*)/gu;
@@ -89,7 +91,7 @@ export function checkQuery(query: unknown): string[] {
   const problems: string[] = [];
   if (forms.some((f) => !START_RE.test(f.text))) problems.push('the query must be a SELECT (or WITH … SELECT)');
   if (forms.some((f) => f.text.includes(';'))) problems.push('only one statement is allowed (no ";" in the middle)');
-  const words = FORBIDDEN_RE.filter(([, re]) => forms.some((f) => re.test(f.text))).map(([w]) => w.toUpperCase());
+  const words = forbiddenPatterns().filter(([, re]) => forms.some((f) => re.test(f.text))).map(([w]) => w.toUpperCase());
   if (words.length) problems.push(`read-only queries can't use ${words.join(', ')}`);
   if (forms.some((f) => SYSPROC_RE.test(f.text))) problems.push("read-only queries can't call system procedures (xp_…, sp_…)");
   if (forms.some((f) => f.unclosed)) problems.push(UNCLOSED);
