@@ -5,7 +5,7 @@ import type { Engine } from './engine.js';
 import type { CacheWrite } from './types.js';
 import { mergeInto } from './loops.js';
 import { NO_PENDING, NO_STATUSES, NO_WRITES, own, type Frame, type Line, type LoopNode } from './nodes.js';
-import { joinLines, lineText, resolveDeferred } from './rows.js';
+import { continuesLine, joinLines, lineText, resolveDeferred } from './rows.js';
 
 /** The pass's lines as the file holds them, without a line end after the last. */
 export function passText(e: Engine, lines: readonly Line[]): string {
@@ -28,9 +28,7 @@ export function finishIteration(e: Engine, pass: Frame, node: LoopNode, outer: F
     const lines = pass.lines;
     const texts: string[] = new Array(lines.length);
     for (var i = 0; i < lines.length; i++) texts[i] = lineText(e, lines[i], true);
-    let continued = false;
-    for (var i = 0; i < lines.length - 1; i++) if (lines[i].continueLine) continued = true;
-    const h = continued ? hash(joinLines(lines, texts, '\n', e.delim, false)) : hashJoined(texts, '\n');
+    const h = continuesLine(lines) ? hash(joinLines(lines, texts, '\n', e.delim, false)) : hashJoined(texts, '\n');
     if (pass.statuses === NO_STATUSES) pass.statuses = new Map();
     if (pass.pending === NO_PENDING) pass.pending = [];
     let drop = false;

@@ -396,11 +396,15 @@ export function lineText(e: Engine, line: Line, comparable: boolean): string {
   return text;
 }
 
+/** Whether a row of the lines continues on the same line as the next. */
+export function continuesLine(lines: readonly Line[]): boolean {
+  for (var i = 0; i < lines.length - 1; i++) if (lines[i].continueLine) return true;
+  return false;
+}
+
 /** Joins line texts: the line end between lines, the delimiter where a row continues on the same line. */
 export function joinLines(lines: readonly Line[], texts: readonly string[], eol: string, delim: string, terminal: boolean): string {
-  var continued = false;
-  for (var i = 0; i < lines.length - 1; i++) if (lines[i].continueLine) { continued = true; break; }
-  if (!continued) return lines.length === 0 ? '' : terminal ? texts.join(eol) + eol : texts.join(eol);
+  if (!continuesLine(lines)) return lines.length === 0 ? '' : terminal ? texts.join(eol) + eol : texts.join(eol);
   const out: string[] = [];
   for (var i = 0; i < lines.length; i++) {
     out.push(texts[i]);

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
+import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineInput, EngineResult } from '../engine/types.js';
@@ -403,7 +404,7 @@ export async function runEngine(input: EngineInput, options?: RunOptions): Promi
   if (result !== null && typeof result === 'object' && result.output === null) {
     result.output = await decodeInSlices(bytes.subarray(nl + 1), encoding);
     // Joining a large file's pieces took its slice; the writes' values are taken out after a pause.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await setImmediatePromise();
   }
   try {
     return restoreWriteValues(result);
