@@ -63,14 +63,19 @@ test('each rule names the file and the import that break it', () => {
     ['src/core/files/f.ts', "import { x } from '../stores/s.js';", 'the file layer (src/core/files) imports only'],
     ['src/core/stores/s.ts', "import { x } from '../../main/m.js';", 'the core never imports the back end'],
     ['src/core/stores/s.ts', "import { x } from '../../cli/c.js';", 'the core never imports the back end'],
-    ['src/core/stores/s.ts', "import { x } from '../../../ui/page.js';", 'the core imports no page code'],
-    ['src/core/stores/s.ts', "import { x } from '../../../ui/model-merge.js';", null],
-    ['ui/page.ts', "import { x } from '../src/core/stores/s.js';", "ui/page.ts imports '../src/core/stores/s.js': the page imports only its own files"],
+    ['src/core/stores/s.ts', "import { x } from '../../../ui/page.js';", 'nothing under src/ imports the page'],
+    ['src/core/stores/s.ts', "import type { X } from '../../../ui/page.js';", 'nothing under src/ imports the page'],
+    ['src/main/m.ts', "import { x } from '../../ui/page.js';", 'nothing under src/ imports the page'],
+    ['src/core/stores/s.ts', "import { x } from '../model/merge.js';", null],
     ['ui/page.ts', "import type { S } from '../src/core/stores/s.js';", null],
     ['ui/page.ts', "import { x } from 'node:path';", 'the page imports no node:* module'],
     ['ui/page.ts', "import * as acorn from 'acorn';", null],
-    ['ui/page.ts', "import { x } from './model-merge.js';", null],
-    ['ui/model-merge.js', "import { x } from './page.js';", 'a shared pure module imports only'],
+    ['ui/page.ts', "import { x } from '../src/core/model/merge.js';", null],
+    ['ui/page.ts', "import { x } from '../src/main/m.js';", 'the page imports only its own files'],
+    ['src/core/model/merge.ts', "import { x } from './page.js';", 'a shared pure module imports only'],
+    // What the page bundles from the core is pure all the way down.
+    ['src/core/readers/r.ts', "import { x } from '../base/b.js';", null],
+    ['src/core/base/b.ts', "import { x } from '../readers/r.js';", 'the bottom floor (src/core/base) imports only'],
     ['src/cli/c.ts', "import { x } from '../../test/support/t.js';", 'program code never imports tests'],
   ];
   for (const [file, line, want] of cases) {
@@ -84,7 +89,7 @@ test('each rule names the file and the import that break it', () => {
       ['src/main/m.ts', ''],
       ['src/cli/c.ts', ''],
       ['ui/page.ts', ''],
-      ['ui/model-merge.js', ''],
+      ['src/core/model/merge.ts', ''],
       ['test/support/t.ts', ''],
     ]);
     files.set(file, line);
@@ -92,4 +97,21 @@ test('each rule names the file and the import that break it', () => {
     if (want === null) assert.deepEqual(problems, [], `${file}: ${line}`);
     else assert.ok(problems.some((p) => p.includes(want)), `${file}: ${line} gave ${JSON.stringify(problems)}`);
   }
+});
+
+test('what the page loads from the core imports no node:* module, directly or further down', () => {
+  const tree = (pageLine: string) =>
+    new Map<string, string>([
+      ['ui/page.ts', pageLine],
+      ['src/core/readers/r.ts', "import { f } from '../files/f.js';\nimport type { T } from '../stores/s.js';"],
+      ['src/core/files/f.ts', "import { readFileSync } from 'node:fs';"],
+      ['src/core/stores/s.ts', "import { x } from 'node:path';"],
+      ['src/core/model/merge.ts', ''],
+    ]);
+  assert.deepEqual(importProblems(tree("import { x } from '../src/core/model/merge.js';")), []);
+  // Types are erased from the bundle: a type from the core pulls nothing in.
+  assert.deepEqual(importProblems(tree("import type { R } from '../src/core/readers/r.js';")), []);
+  assert.deepEqual(importProblems(tree("import { r } from '../src/core/readers/r.js';")), [
+    "src/core/files/f.ts imports 'node:fs': a core module the page bundles imports no node:* module",
+  ]);
 });

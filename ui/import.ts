@@ -3,7 +3,7 @@
 // mapping set. Pure: no DOM, no Node APIs, no page state; the import dialog is its only user, and
 // Node loads it on its own for the tests.
 import type { FieldItem, MappingSet, RowHeader } from './core/types.js';
-import { uniqueColumns } from './table-columns.js';
+import { uniqueColumns } from '../src/core/readers/table-columns.js';
 
 /** One data row of a table: where it starts and its values by column name (trimmed text). */
 export interface ImportRow {

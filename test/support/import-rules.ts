@@ -13,10 +13,11 @@ export interface ImportRef {
   typeOnly: boolean;
 }
 
-/** The modules of ui/ that the page and the core both load: pure, no DOM, no node:*. */
-export const SHARED_PURE = new Set([
-  'ui/model-merge.js', 'ui/model-merge.types.d.ts', 'ui/run-params.js', 'ui/run-params.types.d.ts', 'ui/file-names.ts', 'ui/table-columns.ts',
-]);
+/**
+ * The core's pure rules that the sandbox scripts bundle from outside the sandbox's own floors
+ * (the page bundles them too): no DOM, no node:*, no packages.
+ */
+export const SHARED_PURE = new Set(['src/core/model/merge.ts', 'src/core/readers/table-columns.ts']);
 /** The npm packages the page's code may use (bundled into the page). */
 export const PAGE_PACKAGES = new Set(['acorn']);
 /** The entry points of the scripts that run inside the sandbox. */
@@ -80,21 +81,41 @@ function under(path: string, ...folders: string[]): boolean {
   return folders.some((f) => path.startsWith(f));
 }
 
-/** Every file the sandbox scripts reach from their entry points. */
-function sandboxClosure(files: ReadonlyMap<string, string>): Set<string> {
+/** The files reached from `starts`, following each import of a file that `follow` accepts. */
+function reached(
+  files: ReadonlyMap<string, string>,
+  starts: string[],
+  follow: (ref: ImportRef, path: string) => boolean,
+): Set<string> {
   const seen = new Set<string>();
-  const todo = SANDBOX_ENTRIES.filter((e) => files.has(e));
+  const todo = [...starts];
   while (todo.length > 0) {
     const file = todo.pop()!;
     if (seen.has(file)) continue;
     seen.add(file);
     for (const ref of importsOf(file, files.get(file)!)) {
       const t = targetOf(file, ref.spec, files);
-      // A file outside the pure floors is reported where it is imported, not followed.
-      if (t.kind === 'file' && files.has(t.path) && (under(t.path, ...SANDBOX_FLOORS) || SHARED_PURE.has(t.path))) todo.push(t.path);
+      if (t.kind === 'file' && files.has(t.path) && follow(ref, t.path)) todo.push(t.path);
     }
   }
   return seen;
+}
+
+/** Every file the sandbox scripts reach from their entry points. */
+function sandboxClosure(files: ReadonlyMap<string, string>): Set<string> {
+  // A file outside the pure floors is reported where it is imported, not followed.
+  return reached(files, SANDBOX_ENTRIES.filter((e) => files.has(e)), (_ref, path) => under(path, ...SANDBOX_FLOORS) || SHARED_PURE.has(path));
+}
+
+/**
+ * Every module under src/ that the page's code loads (not only as types), with what those
+ * import in turn: the page bundles all of them.
+ */
+function pageClosure(files: ReadonlyMap<string, string>): Set<string> {
+  const pageFiles = [...files.keys()].filter((f) => under(f, 'ui/') && !isTest(f));
+  const loaded = reached(files, pageFiles, (ref, path) => !ref.typeOnly);
+  for (const f of pageFiles) loaded.delete(f);
+  return new Set([...loaded].filter((f) => under(f, 'src/')));
 }
 
 /**
@@ -104,6 +125,17 @@ function sandboxClosure(files: ReadonlyMap<string, string>): Set<string> {
 export function importProblems(files: ReadonlyMap<string, string>): string[] {
   const problems: string[] = [];
   const inSandbox = sandboxClosure(files);
+  const inPage = pageClosure(files);
+  for (const file of inPage) {
+    for (const ref of importsOf(file, files.get(file)!)) {
+      if (ref.typeOnly) continue;
+      const t = targetOf(file, ref.spec, files);
+      if (t.kind === 'node') problems.push(`${file} imports '${ref.spec}': a core module the page bundles imports no node:* module`);
+      else if (t.kind === 'package' && !PAGE_PACKAGES.has(t.name)) {
+        problems.push(`${file} imports '${ref.spec}': a core module the page bundles imports no package but those bundled for the page`);
+      }
+    }
+  }
   for (const [file, text] of files) {
     if (isTest(file)) continue;
     const sandbox = inSandbox.has(file) || under(file, 'src/core/engine/', 'src/core/mapper/', 'src/core/script-lib/');
@@ -141,14 +173,14 @@ export function importProblems(files: ReadonlyMap<string, string>): string[] {
       if (under(file, 'ui/')) {
         if (t.kind === 'node') fail('the page imports no node:* module');
         else if (t.kind === 'package' && !PAGE_PACKAGES.has(t.name) && !ref.typeOnly) fail('the page imports only the packages bundled for it');
-        else if (t.kind === 'file' && !under(path, 'ui/') && !ref.typeOnly) {
-          fail("the page imports only its own files, the shared pure modules and (as types) the system's records");
+        else if (t.kind === 'file' && !under(path, 'ui/', 'src/core/') && !ref.typeOnly) {
+          fail("the page imports only its own files, the core's pure rules and (as types) the system's records");
         }
         continue;
       }
-      if (under(file, 'src/core/')) {
-        if (under(path, 'src/main/', 'src/cli/')) fail('the core never imports the back end, the window or the command line');
-        else if (under(path, 'ui/') && !SHARED_PURE.has(path)) fail('the core imports no page code but the shared pure modules');
+      if (under(file, 'src/') && under(path, 'ui/')) fail('nothing under src/ imports the page (ui/): shared rules live in the core');
+      if (under(file, 'src/core/') && under(path, 'src/main/', 'src/cli/')) {
+        fail('the core never imports the back end, the window or the command line');
       }
       if (under(file, 'src/') && under(path, 'test/', 'bench/')) fail('program code never imports tests, test support or benchmarks');
     }

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { loadModelDir } from '../../src/core/model/load-model.js';
 import type { LayoutItem, LibraryFunction, Template } from '../../src/core/format/types.js';
-import type { DataModel } from '../../ui/model-merge.js';
+import type { DataModel } from '../../src/core/model/merge.js';
 import { fromModel, type SchemaNode } from '../../ui/assist/schema.js';
 import type { AssistContext } from '../../ui/assist/scopes.js';
 import { template } from './engine-fixtures.js';

@@ -1,6 +1,6 @@
 // What code assist knows about a value: the schema tree built from the data
 // model, from sample values, and the fixed nodes of the template's objects.
-import type { DataModel, FieldDef, FieldSet } from '../model-merge.js';
+import type { DataModel, FieldDef, FieldSet } from '../../src/core/model/merge.js';
 
 /** A function offered after a dot. */
 export interface SchemaMethod {

@@ -1,7 +1,7 @@
 // The records the page receives from and sends to the back end, as the bridge carries them,
 // with the page's own marks. Types only: the template and model records are the core's.
 import type { EnvName, LibraryFunction, Template, TemplateEnv } from '../../src/core/format/types.js';
-import type { DataModel, FieldDef } from '../model-merge.js';
+import type { DataModel, FieldDef } from '../../src/core/model/merge.js';
 
 export type { DataModel, FieldDef, EnvName, LibraryFunction, Template, TemplateEnv };
 export type {

@@ -8,7 +8,7 @@ import { byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
 import { cur, state } from '../core/state.js';
 import { flash } from '../core/status-bar.js';
-import { lastPathPart, withoutExtension } from '../file-names.js';
+import { lastPathPart, withoutExtension } from '../../src/core/base/file-names.js';
 import type { FileType, PageTemplate } from '../core/types.js';
 import {
   buildLayout,

@@ -1,8 +1,8 @@
 // The run parameters' session values and the rules of the parameter editor, without the page:
 // values per template filled lazily from the defaults, the values resolved for a run, the value
 // problems shown under the controls, the name of a new parameter and the relative-date list.
-import type { RunParamDefLike } from '../run-params.types.js';
-import { RELATIVE, checkDefinitions, defaultValue, resolve } from '../run-params.js';
+import type { RunParamDefLike } from '../../src/core/base/run-params.js';
+import { RELATIVE, checkDefinitions, defaultValue, resolve } from '../../src/core/base/run-params.js';
 
 export type SessionValue = string | boolean;
 

@@ -6,8 +6,8 @@ import { touch } from '../core/editor.js';
 import { pressGuard } from '../core/press.js';
 import { cur } from '../core/state.js';
 import type { PageTemplate } from '../core/types.js';
-import { TYPES, checkDefinitions, isYes } from '../run-params.js';
-import type { RunParamDefLike } from '../run-params.types.js';
+import { TYPES, checkDefinitions, isYes } from '../../src/core/base/run-params.js';
+import type { RunParamDefLike } from '../../src/core/base/run-params.js';
 import { DATE_SUGGESTIONS, SessionValues, forRun as resolveForRun, nextParamName, paramLabel, valueProblems } from './params-logic.js';
 import { confirmBox } from '../core/native.js';
 

@@ -5,7 +5,7 @@
 // parameters, cache stores, coverage types, the line end and the date format).
 // Advisory only: nothing waits for it, nothing is refused because of it.
 import type { BeginLoop, LayoutItem, Template, TemplateEnv } from '../../src/core/format/types.js';
-import { checkDefinitions } from '../run-params.js';
+import { checkDefinitions } from '../../src/core/base/run-params.js';
 import { check } from '../assist/complete.js';
 import { assistScope, aliasesInScope, schemaAt, type AssistContext, type BoxKey } from '../assist/scopes.js';
 import { escapeRegExp } from '../lib/scanner.js';

@@ -2,7 +2,7 @@ process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { template } from '../../test/support/engine-fixtures.js';
-import { resolveFilename as coreResolve } from '../file-names.js';
+import { resolveFilename as coreResolve } from '../../src/core/base/file-names.js';
 import { joinPath, reportPath, resolveFilename, sendSettings, splitPath, uploadName } from './paths.js';
 
 const at = new Date(2026, 8, 26, 10, 15, 30);

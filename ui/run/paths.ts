@@ -3,9 +3,9 @@
 // connection settings of one status as they stand on screen. The pattern
 // expansion itself is the core's own module, shared with the page.
 import type { Template, TemplateEnv } from '../../src/core/format/types.js';
-import { resolveFilename, resolveReportName } from '../file-names.js';
+import { resolveFilename, resolveReportName } from '../../src/core/base/file-names.js';
 
-export { resolveFilename } from '../file-names.js';
+export { resolveFilename } from '../../src/core/base/file-names.js';
 
 /** A stored output path cut at its last "\" or "/". */
 export function splitPath(path: string | null | undefined): { folder: string; name: string } {

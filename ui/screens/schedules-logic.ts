@@ -2,8 +2,8 @@
 // definition it saves as, the state line of a list entry with its pending badge, whether the
 // runner is checking in, the refresh's signature, how times show, the Run now question, the
 // runner status and the history and result texts.
-import { defaultValue } from '../run-params.js';
-import type { RunParamDefLike } from '../run-params.types.js';
+import { defaultValue } from '../../src/core/base/run-params.js';
+import type { RunParamDefLike } from '../../src/core/base/run-params.js';
 
 /** How often the shown screen reloads its list, runner status and settings. */
 export const REFRESH_MS = 20_000;

@@ -12,7 +12,7 @@ import { state } from '../core/state.js';
 import { flash } from '../core/status-bar.js';
 import type { PageTemplate } from '../core/types.js';
 import { ensureUnlocked } from '../live.js';
-import type { RunParamDefLike } from '../run-params.types.js';
+import type { RunParamDefLike } from '../../src/core/base/run-params.js';
 import { bindAttrs, pathOf } from './draft-path.js';
 import { clearSecret, markSaveButton, redrawDraft, saveButton, saveFlight, secretBox, secretText } from './editing.js';
 import { closeEditing, confirmDiscard, isShown, mountScreen, onActions, redraw, showScreen } from './frame.js';

@@ -2,7 +2,7 @@
 // what a wrongly shaped file opens as; filling fields from columns; the names of new things.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { targetsOf } from '../model-merge.js';
+import { targetsOf } from '../../src/core/model/merge.js';
 import { shippedModel } from '../../test/support/page-fixtures.js';
 import {
   autoMap,

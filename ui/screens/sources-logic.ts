@@ -3,7 +3,7 @@
 // matching columns, and the signature an input check was read with. The screen edits the draft
 // and sends `fromDraft` of it. Records keyed by stored or typed names have no prototype, so a
 // table, row, parameter or field named "__proto__" is one more key.
-import type { FieldDef, FieldSet, ModelTarget } from '../model-merge.js';
+import type { FieldDef, FieldSet, ModelTarget } from '../../src/core/model/merge.js';
 
 export type { ModelTarget };
 

@@ -17,7 +17,7 @@ import { flash } from '../core/status-bar.js';
 import type { SourceEntry } from '../core/types.js';
 import { renderDataSourcePick } from '../editor/header.js';
 import { ensureUnlocked } from '../live.js';
-import { targetsOf } from '../model-merge.js';
+import { targetsOf } from '../../src/core/model/merge.js';
 import { dataFolderActions, dataFolderLine, showDataFolder } from './data-folder.js';
 import { bindAttrs, pathOf, setPath, type DraftPath } from './draft-path.js';
 import { clearSecret, markSaveButton, redrawDraft, saveButton, saveFlight, secretBox, secretText } from './editing.js';

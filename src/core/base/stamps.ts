@@ -2,7 +2,7 @@
 // times and cache entries; the UTC stamps are ISO-8601 with milliseconds (lock files, saved-at
 // fields) and "yyyyMMdd-HHmmss" (the names of deleted templates).
 import { isValidDay } from './calendar.js';
-import { localParts as dateParts, momentOf, type DateParts } from '../../../ui/file-names.js';
+import { localParts as dateParts, momentOf, type DateParts } from './file-names.js';
 
 export { momentOf };
 

@@ -1,7 +1,7 @@
 // What steps can fill, by path: the data model's own list of targets (the same
 // walk the page uses), with each object target's nullability added.
-import { targetsOf } from '../../../ui/model-merge.js';
-import type { DataModel } from '../../../ui/model-merge.js';
+import { targetsOf } from '../model/merge.js';
+import type { DataModel } from '../model/merge.js';
 import type { Fields } from './records.js';
 
 export interface Target {

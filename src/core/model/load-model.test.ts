@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadModel, loadModelDir } from './load-model.js';
-import { keyFields, targetsOf } from '../../../ui/model-merge.js';
+import { keyFields, targetsOf } from './merge.js';
 import { validateData } from './validate-data.js';
 
 const shipped = join(dirname(fileURLToPath(import.meta.url)), '../../../model');

@@ -2,8 +2,8 @@
 // merged into one model, or an older single-file model used as it stands.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { mergeModules } from '../../../ui/model-merge.js';
-import type { DataModel, ModelModule } from '../../../ui/model-merge.js';
+import { mergeModules } from './merge.js';
+import type { DataModel, ModelModule } from './merge.js';
 import { isObject } from '../base/values.js';
 import { readJsonSync } from '../files/text-files.js';
 

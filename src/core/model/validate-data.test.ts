@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { validateData } from './validate-data.js';
-import type { DataModel } from '../../../ui/model-merge.js';
+import type { DataModel } from './merge.js';
 
 const model: DataModel = {
   fields: {

@@ -1,6 +1,6 @@
 // Checks a data set against the data model. Pure (no Node APIs), so sandbox
 // scripts can use it as well as the host.
-import type { DataModel, FieldDef, FieldSet } from '../../../ui/model-merge.js';
+import type { DataModel, FieldDef, FieldSet } from './merge.js';
 import type { Issue } from '../base/issues.js';
 import { isObject, valueText } from '../base/values.js';
 

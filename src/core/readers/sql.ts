@@ -5,7 +5,7 @@ import { authKind, checkSqlInput, portNumber } from './sql-check.js';
 import { excelText } from './cell-text.js';
 import { uniqueColumns } from './table.js';
 import { resolveFilename } from '../base/file-names.js';
-import { RunParams } from '../../../ui/run-params.js';
+import { RunParams } from '../base/run-params.js';
 import { lazyPackage } from '../platform/lazy-package.js';
 
 const mssqlPackage = lazyPackage<typeof mssql>('mssql');

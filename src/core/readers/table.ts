@@ -1,6 +1,6 @@
 // Column naming and table building shared by the CSV, Excel and SQL Server readers.
 import type { InputTable, TableRow } from './types.js';
-import { uniqueColumns } from '../../../ui/table-columns.js';
+import { uniqueColumns } from './table-columns.js';
 
 export { uniqueColumns };
 

@@ -19,9 +19,9 @@ import { loadSource, type LoadedInput, type LoadIssue, type SourceDef } from '..
 import { withRunLock } from '../stores/run-lock.js';
 import type { RunTrigger } from '../stores/run-history.js';
 import { sideOfStatus } from '../stores/sides.js';
-import { keyFields, targetsOf, type DataModel } from '../../../ui/model-merge.js';
-import { describe as describeParams, resolve as resolveParams } from '../../../ui/run-params.js';
-import type { RunParamDefLike } from '../../../ui/run-params.types.js';
+import { keyFields, targetsOf, type DataModel } from '../model/merge.js';
+import { describe as describeParams, resolve as resolveParams } from '../base/run-params.js';
+import type { RunParamDefLike } from '../base/run-params.js';
 import { checkedEngineResult } from './engine-result.js';
 import { toCsv, withActions, type ReportRow } from './error-report.js';
 import { freeName, placeFile, withSuffix, writeNewFile } from './output-files.js';

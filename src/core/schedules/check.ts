@@ -1,7 +1,7 @@
 // The checks made before a schedule is saved or run, the run parameter values a scheduled run
 // gets, and the failure-notice addresses.
-import { resolve as resolveParams } from '../../../ui/run-params.js';
-import type { RunParamDefLike } from '../../../ui/run-params.types.js';
+import { resolve as resolveParams } from '../base/run-params.js';
+import type { RunParamDefLike } from '../base/run-params.js';
 import { FREQUENCIES, STATUSES, isValidDate, isValidTime, timeMinutes, weekDays, type ScheduleDef } from './timing.js';
 import { textOf as text } from '../base/values.js';
 

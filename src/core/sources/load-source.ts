@@ -9,7 +9,7 @@ import type { MapperInput, MapperResult, MapperStats } from '../mapper/types.js'
 import { validateDataInSlices } from '../model/validate-data.js';
 import { expandRecords } from '../mapper/records.js';
 import { buildTargets } from '../mapper/targets.js';
-import type { DataModel } from '../../../ui/model-merge.js';
+import type { DataModel } from '../model/merge.js';
 import { readCsv } from '../readers/csv.js';
 import { readJsonRecords } from '../readers/json-records.js';
 import type { InputTable, SqlInputSettings } from '../readers/types.js';

@@ -15,7 +15,7 @@ import {
   type SftpTestResult,
 } from '../../../core/delivery/sftp.js';
 import type { PgpSettings, TemplateEnv } from '../../../core/format/types.js';
-import { lastPathPart, resolveFilename } from '../../../../ui/file-names.js';
+import { lastPathPart, resolveFilename } from '../../../core/base/file-names.js';
 import { localStamp, parseRunStamp } from '../../../core/base/stamps.js';
 import { sentViaSftp, type RunSession } from '../../../core/runs/run-session.js';
 import type { Backend } from '../backend.js';

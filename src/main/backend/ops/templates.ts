@@ -5,7 +5,7 @@ import { join, resolve, sep } from 'node:path';
 import { ENVS } from '../../../core/format/index.js';
 import type { LibraryFunction, Template } from '../../../core/format/types.js';
 import { programDir } from '../../../core/platform/program-dir.js';
-import { resolveFilename, resolveReportName } from '../../../../ui/file-names.js';
+import { resolveFilename, resolveReportName } from '../../../core/base/file-names.js';
 import type { Backend } from '../backend.js';
 import { withSecretFlags, type TemplateWithFlags } from '../secret-flags.js';
 import { defineOps } from './registry.js';

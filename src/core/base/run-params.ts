@@ -1,20 +1,61 @@
-// @ts-check
 // Run parameters: checking a template's parameter definitions, working out
 // their default values (dates may be given relative to the run date), turning
 // given values into typed values for a run, and describing them in one line.
 //
-// One file shared by the page (loaded with <script type="module">) and the core
-// (imported as an ES module), so that the editor and a run always agree.
-// Plain JavaScript with no DOM and no Node APIs.
+// Pure: no Node module, no DOM. The page bundles it and the core imports it, so that the editor
+// and a run always agree.
 
-/**
- * @typedef {import('./run-params.types.js').RunParamDefLike} RunParamDefLike
- * @typedef {import('./run-params.types.js').ParamValue} ParamValue
- * @typedef {import('./run-params.types.js').GivenValues} GivenValues
- * @typedef {import('./run-params.types.js').RunDate} RunDate
- * @typedef {import('./run-params.types.js').ResolvedParams} ResolvedParams
- * @typedef {import('./run-params.types.js').RunParamsModule} RunParamsModule
- */
+/** One run parameter definition as a template holds it. */
+export interface RunParamDefLike {
+  name?: string;
+  type?: string;
+  label?: string;
+  default?: string | boolean;
+  required?: boolean;
+  desc?: string;
+  [k: string]: unknown;
+}
+
+/** A parameter's typed value: text, a "yyyy-MM-dd" date or "", true/false for a checkbox. */
+export type ParamValue = string | boolean;
+
+/** The values a run was given, by parameter name. */
+export type GivenValues = Record<string, unknown> | Map<string, unknown>;
+
+/** A run date: a Date (its local calendar date is used) or "yyyy-MM-dd" text. */
+export type RunDate = Date | string;
+
+export interface ResolvedParams {
+  /** Every parameter's final value by name (an object without a prototype). */
+  values: Record<string, ParamValue>;
+  /** Definition problems first, then value problems. */
+  errors: string[];
+}
+
+export interface RunParamsModule {
+  readonly TYPES: readonly string[];
+  readonly RELATIVE: readonly string[];
+  readonly relativeDate: (text: unknown, runDate?: RunDate) => string | undefined;
+  readonly validDate: (text: unknown) => boolean;
+  readonly checkDefinitions: (defs: readonly RunParamDefLike[] | null | undefined) => string[];
+  readonly defaultValue: (def: RunParamDefLike, runDate?: RunDate) => ParamValue;
+  readonly resolve: (
+    defs: readonly RunParamDefLike[] | null | undefined,
+    given?: GivenValues | null,
+    runDate?: RunDate,
+  ) => ResolvedParams;
+  readonly describe: (
+    defs: readonly RunParamDefLike[] | null | undefined,
+    values?: GivenValues | null,
+  ) => string;
+  readonly isYes: (v: unknown) => boolean;
+}
+
+declare global {
+  // Set when the module is loaded on a page, for page scripts that look for the global.
+  // eslint-disable-next-line no-var
+  var RunParams: RunParamsModule;
+}
 
 /** The parameter types, in the order the editor offers them. */
 export const TYPES = Object.freeze(['text', 'date', 'checkbox']);
@@ -41,38 +82,26 @@ const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 const OFFSET = /^today([+-])([0-9]{1,4})$/;
 
-/**
- * True itself, or a text that, trimmed and in any case, is a yes word.
- * @param {unknown} v
- * @returns {boolean}
- */
-export function isYes(v) {
+/** True itself, or a text that, trimmed and in any case, is a yes word. */
+export function isYes(v: unknown): boolean {
   if (v === true) return true;
   return typeof v === 'string' && YES.has(v.trim().toLowerCase());
 }
 
-/** @param {number} y @param {number} m month 1-12 */
-function daysInMonth(y, m) {
+/** The number of days in month `m` (1-12) of year `y`. */
+function daysInMonth(y: number, m: number): number {
   // Day 0 of the next month is the last day of this one, on the local calendar.
   return new Date(y, m, 0, 12).getDate();
 }
 
-/**
- * @param {number} y
- * @param {number} m month 1-12
- * @param {number} d
- */
-function fmt(y, m, d) {
-  const p2 = (/** @type {number} */ n) => String(n).padStart(2, '0');
+/** "yyyy-MM-dd" for year, month (1-12) and day. */
+function fmt(y: number, m: number, d: number): string {
+  const p2 = (n: number) => String(n).padStart(2, '0');
   return `${String(y).padStart(4, '0')}-${p2(m)}-${p2(d)}`;
 }
 
-/**
- * The calendar date (year, month, day) of a run date.
- * @param {RunDate | undefined} runDate
- * @returns {{ y: number, m: number, d: number }}
- */
-function partsOf(runDate) {
+/** The calendar date (year, month, day) of a run date. */
+function partsOf(runDate: RunDate | undefined): { y: number; m: number; d: number } {
   if (runDate === undefined || runDate === null) runDate = new Date();
   if (typeof runDate === 'string') {
     const m = DATE.exec(runDate.slice(0, 10));
@@ -85,24 +114,15 @@ function partsOf(runDate) {
   throw new TypeError('Not a run date');
 }
 
-/**
- * A date some days from a calendar date, stepped on the local calendar.
- * @param {{ y: number, m: number, d: number }} p
- * @param {number} days
- */
-function addDays(p, days) {
+/** A date some days from a calendar date, stepped on the local calendar. */
+function addDays(p: { y: number; m: number; d: number }, days: number): string {
   // Noon keeps the step clear of daylight-saving changes around midnight.
   const t = new Date(p.y, p.m - 1, p.d + days, 12);
   return fmt(t.getFullYear(), t.getMonth() + 1, t.getDate());
 }
 
-/**
- * The first or last day of a month some months away.
- * @param {{ y: number, m: number }} p
- * @param {number} months
- * @param {boolean} last
- */
-function monthEdge(p, months, last) {
+/** The first or last day of a month some months away. */
+function monthEdge(p: { y: number; m: number }, months: number, last: boolean): string {
   const index = p.y * 12 + (p.m - 1) + months;
   const y = Math.floor(index / 12);
   const m = index - y * 12 + 1;
@@ -112,17 +132,13 @@ function monthEdge(p, months, last) {
 /**
  * The relative word a text spells, written the one way: trimmed, lower case,
  * no white space around "+" and "-", any other run of white space one "-".
- * @param {string} text
  */
-function normalWord(text) {
+function normalWord(text: string): string {
   return text.trim().toLowerCase().replace(/\s*([+-])\s*/g, '$1').replace(/\s+/g, '-');
 }
 
-/**
- * The relative date word a text is, written the one way, or undefined.
- * @param {unknown} text
- */
-function wordOf(text) {
+/** The relative date word a text is, written the one way, or undefined. */
+function wordOf(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
   const word = normalWord(text);
   if (OFFSET.test(word)) return word;
@@ -130,13 +146,10 @@ function wordOf(text) {
 }
 
 /**
- * The "yyyy-MM-dd" date a relative date word names for the run date, or
+ * The "yyyy-MM-dd" date a relative date word names for the run date (default today), or
  * undefined when the text is not one of the words.
- * @param {unknown} text
- * @param {RunDate} [runDate] default today
- * @returns {string | undefined}
  */
-export function relativeDate(text, runDate) {
+export function relativeDate(text: unknown, runDate?: RunDate): string | undefined {
   const word = wordOf(text);
   if (word === undefined) return undefined;
   const off = OFFSET.exec(word);
@@ -170,12 +183,8 @@ export function relativeDate(text, runDate) {
   }
 }
 
-/**
- * True only for exactly "yyyy-MM-dd" naming a real calendar date.
- * @param {unknown} text
- * @returns {boolean}
- */
-export function validDate(text) {
+/** True only for exactly "yyyy-MM-dd" naming a real calendar date. */
+export function validDate(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   const m = DATE.exec(text);
   if (!m) return false;
@@ -185,19 +194,13 @@ export function validDate(text) {
   return mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo);
 }
 
-/** @param {unknown} v */
-function text(v) {
+function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/**
- * The problems of a template's parameter definitions; empty when all is well.
- * @param {readonly RunParamDefLike[] | null | undefined} defs
- * @returns {string[]}
- */
-export function checkDefinitions(defs) {
-  /** @type {string[]} */
-  const out = [];
+/** The problems of a template's parameter definitions; empty when all is well. */
+export function checkDefinitions(defs: readonly RunParamDefLike[] | null | undefined): string[] {
+  const out: string[] = [];
   const list = Array.isArray(defs) ? defs : [];
   const seen = new Set();
   list.forEach((def, i) => {
@@ -221,13 +224,8 @@ export function checkDefinitions(defs) {
   return out;
 }
 
-/**
- * A parameter's starting value for a run date.
- * @param {RunParamDefLike} def
- * @param {RunDate} [runDate] default today
- * @returns {ParamValue}
- */
-export function defaultValue(def, runDate) {
+/** A parameter's starting value for a run date (default today). */
+export function defaultValue(def: RunParamDefLike, runDate?: RunDate): ParamValue {
   const dflt = def?.default;
   if (def?.type === 'checkbox') return isYes(dflt);
   const t = text(dflt);
@@ -238,12 +236,7 @@ export function defaultValue(def, runDate) {
   return t;
 }
 
-/**
- * @param {GivenValues | null | undefined} given
- * @param {string} name
- * @returns {{ found: boolean, value?: unknown }}
- */
-function lookup(given, name) {
+function lookup(given: GivenValues | null | undefined, name: string): { found: boolean; value?: unknown } {
   if (given instanceof Map) {
     return given.has(name) && given.get(name) !== undefined ? { found: true, value: given.get(name) } : { found: false };
   }
@@ -253,32 +246,29 @@ function lookup(given, name) {
   return { found: false };
 }
 
-/** @param {RunParamDefLike} def */
-function labelOf(def) {
+function labelOf(def: RunParamDefLike): string {
   const label = text(def?.label);
   return label !== '' ? label : text(def?.name);
 }
 
 /**
- * The final typed value of every parameter for a run, and the problems
- * (definition problems first).
- * @param {readonly RunParamDefLike[] | null | undefined} defs
- * @param {GivenValues | null} [given]
- * @param {RunDate} [runDate] default today
- * @returns {ResolvedParams}
+ * The final typed value of every parameter for a run (dates relative to `runDate`, default
+ * today), and the problems (definition problems first).
  */
-export function resolve(defs, given, runDate) {
+export function resolve(
+  defs: readonly RunParamDefLike[] | null | undefined,
+  given?: GivenValues | null,
+  runDate?: RunDate,
+): ResolvedParams {
   const errors = checkDefinitions(defs);
-  /** @type {Record<string, ParamValue>} */
-  const values = Object.create(null);
+  const values: Record<string, ParamValue> = Object.create(null);
   const list = Array.isArray(defs) ? defs : [];
   for (const def of list) {
     const name = text(def?.name);
     const label = labelOf(def);
     const got = lookup(given, name);
     const raw = got.found ? got.value : defaultValue(def, runDate);
-    /** @type {ParamValue} */
-    let value;
+    let value: ParamValue;
     if (def?.type === 'checkbox') {
       value = isYes(raw);
     } else if (def?.type === 'date') {
@@ -298,11 +288,8 @@ export function resolve(defs, given, runDate) {
 /**
  * The one-line description of a run's parameter values, such as
  * "Coverage through = 2026-09-30 · Full file = yes"; empty with no definitions.
- * @param {readonly RunParamDefLike[] | null | undefined} defs
- * @param {GivenValues | null} [values]
- * @returns {string}
  */
-export function describe(defs, values) {
+export function describe(defs: readonly RunParamDefLike[] | null | undefined, values?: GivenValues | null): string {
   const list = Array.isArray(defs) ? defs : [];
   return list
     .map((def) => {
@@ -315,8 +302,7 @@ export function describe(defs, values) {
     .join(' \u00b7 ');
 }
 
-/** @type {RunParamsModule} */
-export const RunParams = Object.freeze({
+export const RunParams: RunParamsModule = Object.freeze({
   TYPES,
   RELATIVE,
   relativeDate,
@@ -330,4 +316,4 @@ export const RunParams = Object.freeze({
 
 // Page scripts that look for the global find it here. Only on a page: inside the sandbox the
 // mapper bundles this module, and users' code there must see nothing of the scripts' own.
-if ('window' in globalThis) /** @type {any} */ (globalThis).RunParams = RunParams;
+if ('window' in globalThis) (globalThis as any).RunParams = RunParams;

@@ -2,7 +2,7 @@ process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileNamePatternProblem, namesAFile, resolveFilename, resolveReportName } from './file-names.js';
-import { localStamp } from '../src/core/base/stamps.js';
+import { localStamp } from './stamps.js';
 
 const at = new Date(2026, 8, 26, 10, 15, 30);
 

@@ -1,65 +1,121 @@
-// @ts-check
 // The data model's module merge and the walks over the merged field tree.
 //
-// One file shared by the page (loaded with <script type="module">), the core
-// (imported as an ES module) and the data-source mapper (bundled into the
-// sandbox script), so that every one of them sees the same targets and keys.
-// Plain JavaScript with no DOM and no Node APIs.
+// Pure: no Node module, no DOM. The page bundles it, the core imports it and the data-source
+// mapper bundles it into its sandbox script, so that every one of them sees the same targets
+// and keys.
 //
 // Field sets are keyed by names that come from model files, so every walk uses
 // own-property checks and every copy is made on prototype-free objects: a field
 // named "__proto__" or "constructor" is an ordinary field here.
 
-/**
- * @typedef {import('./model-merge.types.js').FieldSet} FieldSet
- * @typedef {import('./model-merge.types.js').FieldDef} FieldDef
- * @typedef {import('./model-merge.types.js').ModelModule} ModelModule
- * @typedef {import('./model-merge.types.js').ModuleSummary} ModuleSummary
- * @typedef {import('./model-merge.types.js').DataModel} DataModel
- * @typedef {import('./model-merge.types.js').ModelTarget} ModelTarget
- * @typedef {import('./model-merge.types.js').ModelMergeModule} ModelMergeModule
- */
+/** Field definitions by name, in order. Keys come from model files: use own-property checks. */
+export type FieldSet = Record<string, FieldDef>;
+
+/** One field of the data model. */
+export interface FieldDef {
+  /** "string", "number", "boolean", "date", "object", "array" or "any". */
+  type?: string;
+  description?: string;
+  required?: boolean;
+  key?: boolean;
+  nullable?: boolean;
+  enum?: string[];
+  format?: string;
+  fields?: FieldSet;
+  /** An array field's item definition: an object with fields (records) or a plain type (values). */
+  items?: FieldDef;
+  /** Set by the merge on each field a module other than the core adds at its place. */
+  module?: string;
+  [k: string]: unknown;
+}
+
+/** One module file `model/<name>.json` as parsed; the loader adds `file`. */
+export interface ModelModule {
+  _about?: string;
+  module: string;
+  version?: string;
+  updated?: string;
+  extends?: string;
+  fields: FieldSet;
+  file?: string;
+  [k: string]: unknown;
+}
+
+export interface ModuleSummary {
+  module: string;
+  version: string;
+  extends: string;
+  /** The number of fields the module file defines at its top. */
+  fields: number;
+  file: string;
+}
+
+/** The merged model (or an older single-file model as its file holds it). */
+export interface DataModel {
+  modelVersion?: string;
+  modules?: ModuleSummary[];
+  fields: FieldSet;
+  [k: string]: unknown;
+}
+
+/** One place a data source step can fill. */
+export interface ModelTarget {
+  path: string;
+  kind: 'list' | 'object';
+  fields: FieldSet;
+  keys: string[];
+  ancestors: string[];
+  leaf: string;
+  module: string;
+}
+
+export interface ModelMergeModule {
+  readonly mergeModules: (modules: readonly unknown[]) => DataModel;
+  readonly fieldsAt: (root: FieldSet, path: string, moduleName: string) => FieldSet;
+  /** The places a data source can fill, keyed by path in the order found (no prototype). */
+  readonly targetsOf: (model: DataModel | null | undefined) => Record<string, ModelTarget>;
+  readonly keyFields: (model: DataModel | null | undefined) => string[];
+}
+
+declare global {
+  // Set when the module is loaded on a page, for page scripts that look for the global.
+  // eslint-disable-next-line no-var
+  var ModelMerge: ModelMergeModule;
+}
 
 const MODULE_NAME = /^[A-Za-z0-9_-]+$/;
 
-/** @param {unknown} v @returns {v is Record<string, any>} */
-function isObject(v) {
+function isObject(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** @param {any} obj @param {string} key */
-function has(obj, key) {
+function has(obj: any, key: string): boolean {
   return isObject(obj) && Object.hasOwn(obj, key);
 }
 
 /**
  * A deep copy of JSON-shaped data; objects come out without a prototype, so
  * any key (including "__proto__") is copied as an own property.
- * @param {any} v
- * @returns {any}
  */
-function copy(v) {
+function copy(v: any): any {
   if (Array.isArray(v)) return v.map(copy);
   if (isObject(v)) {
-    /** @type {Record<string, any>} */
-    const out = Object.create(null);
+    const out: Record<string, any> = Object.create(null);
     for (const k of Object.keys(v)) out[k] = copy(v[k]);
     return out;
   }
   return v;
 }
 
-/** @param {string} path */
-function splitPath(path) {
+function splitPath(path: string): string[] {
   return String(path ?? '').split('.').filter((p) => p !== '');
 }
 
 /**
  * The record definition of a list field when it holds records: its items are
  * an object (declared "object", or carrying fields). Otherwise null.
- * @param {any} def
  */
-function recordItems(def) {
+function recordItems(def: any) {
   const items = def?.items;
   if (!isObject(items)) return null;
   if (items.type === 'object' || (items.type === undefined && isObject(items.fields))) return items;
@@ -69,16 +125,12 @@ function recordItems(def) {
 /**
  * The field set at a dotted path, stepping into list records and object fields.
  * A list of records or an object that has no field set yet is given an empty one.
- * @param {FieldSet} root
- * @param {string} path
- * @param {string} moduleName the module asking, for the messages
- * @returns {FieldSet}
+ * `moduleName` is the module asking, for the messages.
  */
-export function fieldsAt(root, path, moduleName) {
+export function fieldsAt(root: FieldSet, path: string, moduleName: string): FieldSet {
   const parts = splitPath(path);
   let set = root;
-  /** @type {string[]} */
-  const walked = [];
+  const walked: string[] = [];
   for (const name of parts) {
     walked.push(name);
     const where = walked.join('.');
@@ -92,8 +144,8 @@ export function fieldsAt(root, path, moduleName) {
       if (!isObject(items.fields)) items.fields = Object.create(null);
       set = items.fields;
     } else if (type === 'object') {
-      if (!isObject(def.fields)) def.fields = Object.create(null);
-      set = /** @type {FieldSet} */ (def.fields);
+      if (!isObject(def!.fields)) def!.fields = Object.create(null);
+      set = def!.fields as FieldSet;
     } else {
       throw new Error(`${lead} is a ${String(type)}, not an object or list`);
     }
@@ -104,12 +156,8 @@ export function fieldsAt(root, path, moduleName) {
 /**
  * Records `owner` for every field path in a field set (nested object fields and
  * list records' fields included).
- * @param {FieldSet} fields
- * @param {string} prefix
- * @param {string} owner
- * @param {Map<string, string>} owners
  */
-function claim(fields, prefix, owner, owners) {
+function claim(fields: FieldSet, prefix: string, owner: string, owners: Map<string, string>): void {
   if (!isObject(fields)) return;
   for (const name of Object.keys(fields)) {
     const path = prefix ? `${prefix}.${name}` : name;
@@ -118,21 +166,18 @@ function claim(fields, prefix, owner, owners) {
   }
 }
 
-/** @param {any} def @param {string} path @param {string} owner @param {Map<string, string>} owners */
-function claimInside(def, path, owner, owners) {
+function claimInside(def: any, path: string, owner: string, owners: Map<string, string>): void {
   if (!isObject(def)) return;
   if (isObject(def.fields)) claim(def.fields, path, owner, owners);
   const items = def.items;
   if (isObject(items) && isObject(items.fields)) claim(items.fields, path, owner, owners);
 }
 
-/** @param {any} m */
-function fileOf(m) {
+function fileOf(m: any): string {
   return isObject(m) && typeof m.file === 'string' && m.file !== '' ? m.file : '';
 }
 
-/** @param {...any} vals */
-function firstText(...vals) {
+function firstText(...vals: any[]): string {
   for (const v of vals) if (typeof v === 'string' && v !== '') return v;
   return '';
 }
@@ -141,12 +186,9 @@ function firstText(...vals) {
  * Merges parsed module files into one data model: the core's fields, then each
  * other module's fields at its place, in passes so that a module may extend a
  * place another module adds.
- * @param {readonly unknown[]} modules
- * @returns {DataModel}
  */
-export function mergeModules(modules) {
-  /** @type {any[]} */
-  const list = Array.isArray(modules) ? [...modules] : [];
+export function mergeModules(modules: readonly unknown[]): DataModel {
+  const list: any[] = Array.isArray(modules) ? [...modules] : [];
   const core = list.find((m) => isObject(m) && m.module === 'core');
   if (!core) throw new Error('The data model has no core module (model/core.json)');
 
@@ -161,14 +203,11 @@ export function mergeModules(modules) {
     if (!isObject(m.fields)) throw new Error(`Module "${name}": missing "fields"`);
   }
 
-  /** @type {FieldSet} */
-  const fields = copy(core.fields);
-  /** @type {Map<string, string>} */
-  const owners = new Map();
+  const fields: FieldSet = copy(core.fields);
+  const owners = new Map<string, string>();
   claim(fields, '', 'core', owners);
 
-  /** @param {any} m @returns {ModuleSummary} */
-  const summary = (m) => ({
+  const summary = (m: any): ModuleSummary => ({
     module: m.module,
     version: firstText(m.version),
     extends: m === core ? '' : firstText(m.extends),
@@ -179,8 +218,7 @@ export function mergeModules(modules) {
 
   let waiting = list.filter((m) => m !== core);
   while (waiting.length > 0) {
-    /** @type {any[]} */
-    const still = [];
+    const still: any[] = [];
     for (const m of waiting) {
       const at = splitPath(m.extends).join('.');
       let place;
@@ -221,16 +259,12 @@ export function mergeModules(modules) {
  * of the field that brought it when it has none of its own.
  * The result is keyed by path, in the order found; it has no prototype, so a path such as
  * "__proto__" is an ordinary key. No model gives an empty record.
- * @param {DataModel | null | undefined} model
- * @returns {Record<string, ModelTarget>}
  */
-export function targetsOf(model) {
-  /** @type {Record<string, ModelTarget>} */
-  const out = Object.create(null);
+export function targetsOf(model: DataModel | null | undefined): Record<string, ModelTarget> {
+  const out: Record<string, ModelTarget> = Object.create(null);
   if (!isObject(model) || !isObject(model.fields)) return out;
 
-  /** @param {FieldSet} fields @param {string} prefix @param {string[]} ancestors @param {string} inherited */
-  const walk = (fields, prefix, ancestors, inherited) => {
+  const walk = (fields: FieldSet, prefix: string, ancestors: string[], inherited: string) => {
     for (const name of Object.keys(fields)) {
       const def = fields[name];
       if (!isObject(def)) continue;
@@ -239,7 +273,7 @@ export function targetsOf(model) {
       if (def.type === 'array') {
         const items = recordItems(def);
         if (!items || !isObject(items.fields)) continue;
-        const recFields = items.fields;
+        const recFields: FieldSet = items.fields;
         const keys = Object.keys(recFields).filter((k) => isObject(recFields[k]) && recFields[k].key === true);
         out[path] = { path, kind: 'list', fields: recFields, keys, ancestors: [...ancestors], leaf: name, module };
         walk(recFields, path, [...ancestors, path], module);
@@ -255,16 +289,12 @@ export function targetsOf(model) {
 /**
  * The names of every field marked key, each once, in walk order (a field before
  * its nested fields and its list's record fields).
- * @param {DataModel | null | undefined} model
- * @returns {string[]}
  */
-export function keyFields(model) {
-  /** @type {string[]} */
-  const out = [];
+export function keyFields(model: DataModel | null | undefined): string[] {
+  const out: string[] = [];
   if (!isObject(model) || !isObject(model.fields)) return out;
   const seen = new Set();
-  /** @param {any} fields */
-  const walk = (fields) => {
+  const walk = (fields: any) => {
     if (!isObject(fields)) return;
     for (const name of Object.keys(fields)) {
       const def = fields[name];
@@ -281,9 +311,8 @@ export function keyFields(model) {
   return out;
 }
 
-/** @type {ModelMergeModule} */
-export const ModelMerge = Object.freeze({ mergeModules, fieldsAt, targetsOf, keyFields });
+export const ModelMerge: ModelMergeModule = Object.freeze({ mergeModules, fieldsAt, targetsOf, keyFields });
 
 // Page scripts that look for the global find it here. Only on a page: inside the sandbox the
 // mapper bundles this module, and users' code there must see nothing of the scripts' own.
-if ('window' in globalThis) /** @type {any} */ (globalThis).ModelMerge = ModelMerge;
+if ('window' in globalThis) (globalThis as any).ModelMerge = ModelMerge;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fieldsAt, keyFields, mergeModules, targetsOf } from './model-merge.js';
+import { fieldsAt, keyFields, mergeModules, targetsOf } from './merge.js';
 
 const core = () => ({
   module: 'core',
@@ -141,7 +141,7 @@ test('on a page the module sets its global; elsewhere it leaves the global scope
   assert.equal('ModelMerge' in g, false, 'no global outside a page');
   g.window = globalThis;
   try {
-    const pageCopy: string = './model-merge.js?page';
+    const pageCopy: string = './merge.js?page';
     await import(pageCopy);
     assert.equal(typeof globalThis.ModelMerge?.targetsOf, 'function', 'the page global is set');
   } finally {

@@ -1,5 +1,6 @@
 // Column names of a table from its header texts, one rule for the readers of the core (CSV, Excel,
-// SQL Server) and the page's spreadsheet import of pasted cells. Pure: no DOM, no Node APIs, no imports.
+// SQL Server) and the page's spreadsheet import of pasted cells. Pure: no Node module, no DOM, no
+// imports, because the page bundles it too.
 
 /**
  * Column names from raw header texts, in order: trimmed, blank ones as "Column <n>", and the
