@@ -74,6 +74,11 @@ test('due runs: grace time, saves, missed days and the runner state', () => {
     return d && { dueAt: localStamp(d.dueAt), late: d.late, ...(d.afterSave ? { afterSave: true } : {}) };
   };
   assert.deepEqual(due(daily, '2026-09-26 10:29'), { dueAt: '2026-09-26T09:30:00', late: false });
+  // Due at its exact minute.
+  assert.deepEqual(due(daily, '2026-09-26 09:30', { lastDueAt: '2026-09-25T09:30:00' }), {
+    dueAt: '2026-09-26T09:30:00',
+    late: false,
+  });
   assert.deepEqual(due(daily, '2026-09-26 10:31'), { dueAt: '2026-09-26T09:30:00', late: true });
   assert.equal(due(daily, '2026-09-26 09:29', { lastDueAt: '2026-09-25T09:30:00' }), undefined);
   // The runner was off for three days: one run, for the latest time, marked late.
@@ -95,6 +100,7 @@ test('due runs: grace time, saves, missed days and the runner state', () => {
   // Found 61 minutes late it is late; 59 minutes, not.
   assert.equal(dueRun(daily, {}, at('2026-09-26 10:31'))?.late, true);
   assert.equal(dueRun(daily, {}, at('2026-09-26 10:29'))?.late, false);
+  assert.equal(dueRun(daily, {}, at('2026-09-26 10:30'))?.late, false);
   assert.equal(dueRun(daily, {}, at('2026-09-26 10:31'), 90)?.late, false);
 });
 
