@@ -4,7 +4,8 @@
 process.env.TZ = 'America/Chicago';
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import fs, { appendFileSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { localStamp } from '../../core/base/stamps.js';
 import { readScheduleState, updateScheduleState } from '../../core/stores/schedule-files.js';
@@ -238,4 +239,57 @@ test('two schedules due in one pass run in id order, both judged by the moment t
   const entries = await s.runDue();
   assert.deepEqual(entries.map((e) => [e.id, e.late, e.result]), [['first', false, 'done'], ['second', false, 'done']]);
   assert.ok(entries[1]!.at > entries[0]!.at, 'the second began later');
+});
+
+test('the state and runner files are written whole: a write cut short (a full disk) leaves the old file', async (t) => {
+  const { backend: b, configDir } = await makeRunSite(t);
+  const s = new Scheduler({ backend: b, machine: 'PC-B' });
+  await s.checkIn();
+  await updateScheduleState(configDir, 'a', { lastResult: 'done' });
+  const files = [runnerFile(configDir), join(configDir, 'cache', 'schedule-state.json')];
+  const before = files.map((f) => readFileSync(f, 'utf8'));
+  const realWrite = fs.promises.writeFile;
+  const restore = () => {
+    fs.promises.writeFile = realWrite;
+    syncBuiltinESMExports();
+  };
+  t.after(restore);
+  // Every file write stops after a few characters with the disk full.
+  fs.promises.writeFile = (async (file: Parameters<typeof realWrite>[0], data: string, options: Parameters<typeof realWrite>[2]) => {
+    await realWrite(file, String(data).slice(0, 5), options);
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  }) as typeof realWrite;
+  syncBuiltinESMExports();
+  await assert.rejects(s.checkIn(), { code: 'ENOSPC' });
+  await assert.rejects(updateScheduleState(configDir, 'a', { lastResult: 'failed' }), { code: 'ENOSPC' });
+  restore();
+  assert.deepEqual(files.map((f) => readFileSync(f, 'utf8')), before);
+});
+
+test('a due time is claimed under the lock: not when another pass handled it or a later one meanwhile, nor while another live pass holds it', async (t) => {
+  const { backend: b, configDir } = await makeRunSite(t);
+  await putSchedule(b, 'a', { name: 'A', what: 'template', template: 'acme', status: 'production', frequency: 'daily', time: '10:00' });
+  const statePath = join(configDir, 'cache', 'schedule-state.json');
+  mkdirSync(join(configDir, 'cache'), { recursive: true });
+  const start = new Date(2026, 11, 28, 10, 15, 0);
+  // Another pass finishes between this pass's reading of the state and its claim: the state
+  // changes at the clock's first reading after the pass's start.
+  for (const lastDueAt of ['2026-12-28T10:00:00', '2026-12-29T10:00:00']) {
+    writeFileSync(statePath, '{}');
+    let readings = 0;
+    const now = () => {
+      if (readings++ === 1) writeFileSync(statePath, JSON.stringify({ a: { lastDueAt, lastResult: 'done' } }));
+      return start;
+    };
+    assert.deepEqual(await new Scheduler({ backend: b, now }).runDue(), [], `handled up to ${lastDueAt}`);
+  }
+  // Another machine's pass holds the same due time and its claim is live: this pass goes on at
+  // once. Each reading of this clock is 5 minutes later, so a pass that waited would see the
+  // claim go stale and run the schedule all the same.
+  const claim = { dueAt: '2026-12-28T10:00:00', machine: 'PC-X', host: 'pc-x.elsewhere.test', pid: 4242, pass: 'other', at: localStamp(start) };
+  writeFileSync(statePath, JSON.stringify({ a: { claim } }));
+  let tick = start.getTime();
+  const now = () => new Date((tick += 5 * 60_000) - 5 * 60_000);
+  assert.deepEqual(await new Scheduler({ backend: b, now }).runDue(), []);
+  assert.deepEqual((await readScheduleState(configDir)).a, { claim }, 'the claim is left alone');
 });
