@@ -16,6 +16,10 @@ test('paths read and write through records and lists; a dotted name is one key',
   assert.equal(setPath(draft, ['enroll', 'column'], 'Plans'), true, 'a missing record is made');
   assert.equal(Object.getPrototypeOf((draft as Record<string, unknown>).enroll), null);
   assert.equal(setPath(draft, ['inputs', 5, 'file'], 'x'), false, 'a missing list item is not made');
+  const steps = { list: ['a'] };
+  assert.equal(setPath(steps, ['list', 1], 'b'), true, 'the index at the end adds an item');
+  assert.equal(setPath(steps, ['list', 3], 'd'), false, 'an index past the end leaves no hole');
+  assert.deepEqual(steps.list, ['a', 'b']);
   assert.equal(setPath(draft, ['inputs', 0, 'file', 'deeper'], 'x'), false, 'a plain value is not walked');
   assert.equal(getPath(draft, ['inputs', 'length']), undefined, 'a list takes indexes only');
 });
