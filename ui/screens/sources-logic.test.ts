@@ -7,12 +7,14 @@ import { shippedModel } from '../../test/support/page-fixtures.js';
 import {
   autoMap,
   blankFieldRows,
+  checkedColumns,
   completeLists,
   copyNameProblem,
   employeeLists,
   fieldPaths,
   fillMessage,
   fromDraft,
+  inspected,
   keyFromText,
   nextName,
   parentKeys,
@@ -76,6 +78,8 @@ describe('definition to draft and back', () => {
     assert.deepEqual(saved.inputs[0], { id: 'hr', type: 'sql', server: 'sql1', query: 'SELECT 1', params: { asOfDate: 'later wins' }, auth: 'sql' });
     assert.deepEqual(saved.inputs[1], { id: 'census', type: 'csv', file: 'c.csv', quote: "'" }, 'unknown keys kept, SQL keys dropped');
     assert.equal(JSON.stringify(saved.lookups), '{"sex":{"Male":"M","":""},"__proto__":{"__proto__":"X"}}');
+    draft.secrets = { 'hr/password': true };
+    assert.equal('secrets' in fromDraft(draft, targets), false, 'which secrets are saved is never sent back');
     assert.equal(({} as Record<string, unknown>).X, undefined);
 
     draft.inputs[0]!.type = 'csv';
@@ -167,6 +171,17 @@ describe('the data model and the mapping table', () => {
     assert.equal(nested.map.find((r) => r.column !== '')?.field, 'mailingAddress.city');
   });
 
+  test('fill matching columns never maps one column to two fields', () => {
+    const byHand = toDraft(stepOf({ 'mailingAddress.city': 'City' }), targets).steps[0] as StepDraft;
+    assert.equal(autoMap(byHand, ['City'], targets), 0, 'a column mapped by hand is used');
+    // A module may add a field whose name matches like another's.
+    const fields = { planCode: { type: 'string' }, plan_code: { type: 'string' } };
+    const alike = targetsOf({ fields: { employees: { type: 'array', items: { type: 'object', fields } } } } as Parameters<typeof targetsOf>[0]);
+    const step = toDraft({ name: 'a', steps: [{ into: 'employees' }] }, alike).steps[0] as StepDraft;
+    assert.equal(autoMap(step, ['Plan Code'], alike), 1);
+    assert.deepEqual(step.map.map((r) => [r.field, r.column]), [['planCode', 'Plan Code'], ['plan_code', '']]);
+  });
+
   test('a new target keeps filled rows and lists its own fields', () => {
     const step = toDraft(stepOf({ firstName: 'F', ssn: '' }), targets).steps[0] as StepDraft;
     step.skip = ['gender'];
@@ -193,6 +208,10 @@ describe('the data model and the mapping table', () => {
     const sig = readWith(input);
     input.id = 'other';
     assert.equal(readWith(input), sig, 'the name is not part of the signature');
+    const checks = new Map([['other', { readWith: sig, ok: { columns: ['EE ID'] } }]]);
+    assert.deepEqual(checkedColumns(checks, input), ['EE ID']);
+    input.delimiter = ';';
+    assert.equal(inspected(checks, input), undefined, 'read another way, the check is dropped');
   });
 
   test('names of new things and of copies', () => {
