@@ -13,6 +13,7 @@ describe('parseDelimited', () => {
       assert.deepEqual(parseDelimited(text), { columns: [], rows: [] }, JSON.stringify(text));
     }
     assert.deepEqual(parseDelimited('\ufeffRow,Name\r\n1,A').columns, ['Row', 'Name']);
+    assert.deepEqual(parseDelimited('\ufeff"Row",Name\r\n1,A').columns, ['Row', 'Name'], 'a quoted first header');
   });
 
   test('cells, quotes and lines', () => {
