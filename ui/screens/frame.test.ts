@@ -59,6 +59,8 @@ test('one screen at a time; unsaved edits ask, and Cancel stops the click', asyn
 
   sources.unsaved = true;
   assert.equal(screensUnsaved(), true, 'unsaved edits join the window-close veto');
+  await openScreen('sources');
+  assert.deepEqual([questions, sources.open, sources.unsaved], [[], true, true], 'opening the shown screen again asks nothing');
   answer = false;
   await openScreen('apis');
   assert.deepEqual([sources.open, apis.open], [true, false], 'Cancel keeps the screen and nothing opens');
