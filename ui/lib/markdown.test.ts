@@ -32,6 +32,11 @@ test('blocks: headings, rules, fences, quotes, tables and paragraphs', () => {
   for (const [what, md, want] of cases) assert.equal(render(md), want, what);
 });
 
+test('the anchor attribute: a given name, or "id" for a name outside the pattern', () => {
+  assert.equal(render('# T', { anchorAttribute: 'data-anchor' }), '<h2 data-anchor="t">T</h2>');
+  assert.equal(render('# T', { anchorAttribute: 'data-a onclick="b' }), '<h2 id="t">T</h2>');
+});
+
 test('lists: nesting, code inside items, numbering, where a list ends', () => {
   const cases: Array<[string, string, string]> = [
     ['a tight list', lines('- a', '- b'), '<ul><li>a</li><li>b</li></ul>'],
@@ -62,6 +67,7 @@ test('inline: code spans, bold, italic, escaping and links', () => {
     ['a code span keeps its characters', '`a*b*c` `[x](y)` `<i>`', '<code>a*b*c</code> <code>[x](y)</code> <code>&lt;i&gt;</code>'],
     ['a guide link with an anchor', '[the last step](Schedules.md#run-now)', '<a data-page="Schedules" data-anchor="run-now" tabindex="0" role="link">the last step</a>'],
     ['a same-page link', '[up](#top)', '<a data-page="" data-anchor="top" tabindex="0" role="link">up</a>'],
+    ['a guide address\'s quote, "<" and "&" are escaped once in its attributes', '[x](a"b<c&d.md#e"f<&)', '<a data-page="a&quot;b&lt;c&amp;d" data-anchor="e&quot;f&lt;&amp;" tabindex="0" role="link">x</a>'],
     ['a web link is external', '[site](https://example.com/a?x=1&y=2)', '<a href="https://example.com/a?x=1&amp;y=2" data-external="" title="https://example.com/a?x=1&amp;y=2">site</a>'],
     ['a mail link is external', '[mail](MAILTO:help@example.com)', '<a href="MAILTO:help@example.com" data-external="" title="MAILTO:help@example.com">mail</a>'],
     ['any other scheme carries no address', '[x](javascript:alert)', '<a data-page="javascript:alert" data-anchor="" tabindex="0" role="link">x</a>'],
