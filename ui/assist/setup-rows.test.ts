@@ -7,6 +7,7 @@ import { HELPERS } from './helpers.js';
 import { assistScope } from './scopes.js';
 import {
   addFieldName,
+  afterUpdate,
   anyValue,
   booleanDropdown,
   booleanValue,
@@ -168,6 +169,7 @@ describe('fixed controls, shown and read back', () => {
     assert.deepEqual(numberValue(' 12.5 '), { k: 'lit', value: 12.5 });
     assert.deepEqual(numberValue('param("w")'), { k: 'expr', text: 'param("w")' });
     assert.equal(numberValue('  '), undefined);
+    assert.deepEqual(numberValue('12abc'), { k: 'expr', text: '12abc' }, 'a number followed by more is code');
     assert.equal(numberText({ k: 'expr', text: 'param("w")' }, specOf), 'param("w")');
     assert.deepEqual(listValue('L, , L1'), { k: 'lit', value: ['L', 'L1'] }, '"L, , L1" gives two texts');
     assert.equal(listValue(' , '), undefined);
@@ -239,6 +241,8 @@ describe('what a field or match parameter offers', () => {
       entries: new Map([[numeric!, { k: 'lit', value: [5, 6] }]]),
     });
     assert.equal(readMatch([], plans, known), undefined, 'no line leaves the test out');
+    const dependents = offeredRecord(param({ type: 'match', path: 'employees.dependents' }), undefined, undefined, scope, schema, specOf);
+    assert.equal(code(readMatch([{ field: 'disabled', text: 'TRUE, False', code: false }], dependents, known)), '{ disabled: [true, false] }', 'yes and no in any case');
     assert.deepEqual(matchLines(back, specOf).map((l) => [l.field, l.text, l.code]), [
       [numeric, '5', false],
       ['type', 'HSA, HSApost', false],
@@ -342,6 +346,11 @@ describe('the form\'s lists', () => {
     assert.deepEqual(checkLines({ errors: ['a', 'b', 'c', 'd'], warnings: ['w'] }).map((l) => l.text), ['✕ a', '✕ b', '✕ c']);
     assert.deepEqual(checkLines({ errors: [], warnings: ['1', '2', '3', '4'] }).map((l) => l.text), ['⚠ 1', '⚠ 2', '⚠ 3']);
     assert.deepEqual(checkLines({ errors: [], warnings: [] }), [{ kind: 'ok', text: '✓ JavaScript OK · names match the data model' }]);
+  });
+
+  test('"Update" puts the built call in place of the range once, also for a range that ends before it starts', () => {
+    assert.equal(afterUpdate('a(b) + c', { s: 0, e: 4 }, 'f(x)'), 'f(x) + c');
+    assert.equal(afterUpdate('abcdef', { s: 4, e: 2 }, 'X'), 'abcdXef');
   });
 
   test('the field names and "Use from result"', () => {
