@@ -60,6 +60,10 @@ test('the sliced reader gives the value JSON.parse gives, and fails where it fai
     ` \n${JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ k: [i, [i, { z: 'q' }]] })))}\r\n`,
     '[]',
     '"short"',
+    // A "__proto__" key of an object too large to read whole.
+    `{"__proto__": {"polluted": true}, "pad": ${JSON.stringify('x'.repeat(70_000))}}`,
+    // A character of each UTF-8 length with each of its bytes in turn at a string piece's boundary.
+    ...['é', '€', '😀'].flatMap((ch) => Array.from({ length: Buffer.byteLength(ch) }, (_, back) => JSON.stringify(`${'a'.repeat((1 << 18) - back)}${ch}b`))),
   ];
   // The same texts as Latin-1 bytes, with the characters past U+00FF written as escapes.
   const latin1 = texts.map((t) => JSON.stringify(JSON.parse(t)).replace(/[^\x00-\xff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
