@@ -31,6 +31,7 @@ test('cell text by kind of value', () => {
     [1e21, '1000000000000000000000'], [123456789012, '123456789012'], [1 / 3, '0.3333333333'], [1e-11, '0'], [-2.5e-7, '-0.00000025'],
     [true, 'TRUE'], [false, 'FALSE'], ['  text ', '  text '],
     [new Date(Date.UTC(2026, 8, 25)), '2026-09-25'], [new Date(Date.UTC(2026, 8, 25, 14, 30)), '2026-09-25T14:30:00'],
+    [new Date(Date.UTC(2026, 8, 25, 0, 0, 30)), '2026-09-25T00:00:30'],
     [{ richText: [{ text: 'Zo' }, { text: 'ë' }] }, 'Zoë'],
     [{ formula: 'A1*2', result: 4 }, '4'], [{ sharedFormula: 'A1', result: 'x' }, 'x'], [{ formula: 'NOW()' }, ''],
     [{ formula: '1/0', result: { error: '#DIV/0!' } }, ''],
@@ -212,6 +213,12 @@ test('formula results, date formats, parts the reader never uses, and big whole 
       want: [['n/a', '2026', 'TRUE', '2026-09-25'], ['', 'a&lt;b', 'shared', '2026-09-25T12:00:00']],
     },
     {
+      what: 'ISO dates in t="d" cells: a formula\'s saved result is its date too; an impossible date stays as written',
+      rows: '<row r="2"><c r="A2" t="d"><f>DATE(2026,9,25)</f><v>2026-09-25</v></c><c r="B2" t="d" s="1"><f>A2+0.5</f><v>2026-09-25T12:00:00</v></c>' +
+        '<c r="C2" t="d"><v>2023-02-30</v></c></row>',
+      want: [['2026-09-25', '2026-09-25T12:00:00', '2023-02-30', '']],
+    },
+    {
       what: 'a data validation, conditional format and hyperlink over the whole sheet, and parts that are never opened',
       rows: '<row r="2"><c r="A2"><v>1</v></c><c r="B2" t="inlineStr"><is><t>x</t></is></c><c r="F2"><v>7</v></c><c r="H9"><v>8</v></c></row>',
       tail: '<conditionalFormatting sqref="A1:XFD1048576"><cfRule type="expression" dxfId="0" priority="1"><formula>TRUE</formula></cfRule></conditionalFormatting>' +
@@ -288,5 +295,10 @@ test('the package as the workbook describes it: sheet parts by their relationshi
     const rows = Array.from({ length: rowCount }, (_, i) => `<row r="${i + 1}"><c r="XFD${i + 1}"><v>1</v></c></row>`).join('');
     fs.writeFileSync(wide, book([['Wide', 'worksheets/sheet1.xml', rows]]));
     await assert.rejects(readExcel(wide), { message: `${wide}: sheet "Wide" holds more than ${MAX_SHEET_CELLS.toLocaleString('en-US')} cells to read; save the rows needed in a smaller workbook or as a CSV file` });
+    // A header as wide as the sheet over many rows of one cell: the table holds every row at the header's width.
+    const wideHead = path.join(dir, 'wide-head.xlsx');
+    const shortRows = Array.from({ length: rowCount }, (_, i) => `<row r="${i + 2}"><c r="A${i + 2}"><v>1</v></c></row>`).join('');
+    fs.writeFileSync(wideHead, book([['Head', 'worksheets/sheet1.xml', `<row r="1"><c r="XFD1"><v>1</v></c></row>${shortRows}`]]));
+    await assert.rejects(readExcel(wideHead), { message: `${wideHead}: sheet "Head" holds more than ${MAX_SHEET_CELLS.toLocaleString('en-US')} cells to read; save the rows needed in a smaller workbook or as a CSV file` });
   });
 });

@@ -111,8 +111,9 @@ function lib(): Library {
   /**
    * The library's cell parser, with what it reads other than the file means it put right: a cell
    * stored as an ISO 8601 date (t="d", which some tools write) would read as the number its text
-   * starts with (the year), so it reads as its date text; a formula's saved text result and a
-   * formula text cell (t="str") are taken as the file holds them, not decoded as XML a second time.
+   * starts with (the year), so it reads as its date text, and so does a formula's saved result
+   * stored that way; a formula's saved text result and a formula text cell (t="str") are taken
+   * as the file holds them, not decoded as XML a second time.
    */
   class SheetCellXform extends CellXform {
     override parseClose(name: string): boolean {
@@ -122,7 +123,9 @@ function lib(): Library {
       if (name !== 'c' || typeof raw !== 'string') return done;
       const m = this.model;
       const formula = m.formula !== undefined || m.shareType !== undefined;
-      if (t === 'd' && !formula) {
+      if (t === 'd' && formula) {
+        m.result = isoCellText(raw);
+      } else if (t === 'd') {
         m.type = excel.ValueType.String;
         m.value = isoCellText(raw);
       } else if (t === 'str') {
