@@ -15,6 +15,8 @@ test('a failure put in plain words: the argument of the wrong kind, a missing on
     ['state', [], shape, 'state: an argument has the wrong shape (x.forEach is not a function)'],
     ['loadData', ['/d/big.json'], tooLong, '/d/big.json is too large to read as one JSON document; split the data into smaller files or load it through a data source'],
     ['readTables', ['/d/big.csv'], tooLong, '/d/big.csv is too large to read whole; split it into smaller files'],
+    ['exportAnonymized', [{ file: '/d/anon.json' }], tooLong,
+      'The data is too large to write as one JSON document to /d/anon.json; load fewer records (for example with a narrower data source)'],
     ['importBundle', ['/d/b.edb'], Object.assign(new RangeError('File size (3221225472) is greater than 2 GiB'), { code: 'ERR_FS_FILE_TOO_LARGE' }),
       '/d/b.edb is too large to read as one JSON document; split the data into smaller files or load it through a data source'],
     ['loadData', ['/d/folder'], fsError('EISDIR'), '/d/folder is a folder, not a file; give the path of a file'],
