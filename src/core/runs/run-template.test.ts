@@ -301,6 +301,8 @@ test('an 834 that would hold no transaction set is not written and leaves nothin
       row('SE'), field('a', '"SE"'),
       end('g'),
       row('GE'), field('a', '"GE"'),
+      // Staged for every employee, in a file with a transaction set or without.
+      begin('s', 'data.employees'), cacheRow('seen', 's.employeeId'), end('s'),
     ],
     { id: 'acme834', name: 'Acme 834', status: 'production', fileType: '834', fieldDelimiter: '*', eol: '~\\n', errorPolicy: 'skip' },
   );
@@ -310,6 +312,7 @@ test('an 834 that would hold no transaction set is not written and leaves nothin
   const first = await runTemplate(config, { template, data: DATA, when: WHEN });
   assert.deepEqual(segments(first.file!), ['GS', 'ST', 'INS', 'INS', 'SE', 'GE']);
   assert.equal(first.notice, undefined);
+  assert.equal(first.cacheWrites, 4);
   await commitDelivery(config, first);
 
   const nothing = 'Nothing to send: the file would hold no transaction set';
@@ -328,6 +331,7 @@ test('an 834 that would hold no transaction set is not written and leaves nothin
     assert.equal(run.file, null, name);
     assert.equal(run.pending, false, name);
     assert.equal(run.writes, undefined, name);
+    assert.equal(run.cacheWrites, 0, name);
     assert.equal(run.notice, nothing, name);
     assert.deepEqual(run.issues.filter((r) => r.level === 'warning').map((r) => r.message).filter((m) => m.startsWith('Data: the')), warnings, name);
     assert.equal(run.issues.at(-1)!.message, nothing, name);
