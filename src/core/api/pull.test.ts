@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loopContexts, runPull } from './pull.js';
-import { Canceled, fill } from './requests.js';
+import { Canceled, fill, REPLY_LIMIT_BYTES, replyTooLargeMessage } from './requests.js';
 import type { ApiDef, PullOptions } from './types.js';
 
 interface Seen {
@@ -218,6 +218,35 @@ test('a time limit that runs out while the body is arriving is retried as "no an
   );
   assert.equal(srv.seen.length, 2);
   assert.deepEqual(waits, [1000]);
+});
+
+test('a reply that never ends stops the call at the reply limit; one within it pulls', async (t) => {
+  const srv = await serve((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    if (req.url.pathname === '/fits') return res.end(JSON.stringify({ data: [{ note: 'x'.repeat(900_000) }] }));
+    // Written for as long as the client reads, and never ended.
+    const chunk = Buffer.from(`${'[1,'.repeat(21_845)}`);
+    res.write('[');
+    const more = () => {
+      while (!res.destroyed && res.write(chunk));
+      if (!res.destroyed) res.once('drain', more);
+    };
+    more();
+  });
+  t.after(srv.close);
+  const dir = tempDir();
+  const one = (path: string) =>
+    runPull(
+      { calls: [{ name: 'a', request: { url: `${srv.base}${path}` }, records: 'data' }], output: join(dir, 'o.json'), retries: 2 },
+      { sleep: noWait([]), replyLimitBytes: 1024 * 1024 },
+    );
+  await assert.rejects(one('/endless'), { message: 'a, page 1: the reply is larger than 1 MB; page the call or ask for less' });
+  assert.equal(srv.seen.length, 1, 'not asked again');
+  assert.equal(existsSync(join(dir, 'o.json')), false);
+  assert.equal((await one('/fits')).records, 1);
+  // Every pull has the 256 MB limit.
+  assert.equal(REPLY_LIMIT_BYTES, 256 * 1024 * 1024);
+  assert.equal(replyTooLargeMessage('a, page 1', REPLY_LIMIT_BYTES), 'a, page 1: the reply is larger than 256 MB; page the call or ask for less');
 });
 
 test('session sign-in: a 401 logs in again once and carries the new id everywhere', async (t) => {

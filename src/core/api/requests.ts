@@ -53,6 +53,39 @@ export interface PullContext {
    * stops the pull, so that sign-in credentials never travel to a host the user did not name.
    */
   allowedOrigins: Set<string> | null;
+  /** The most bytes one reply may hold (default `REPLY_LIMIT_BYTES`; only tests set less). */
+  replyLimitBytes?: number;
+}
+
+/** A reply larger than this stops the call: it would take the memory of the whole machine. */
+export const REPLY_LIMIT_BYTES = 256 * 1024 * 1024;
+
+/** The refusal of a reply past the limit, named in MB. */
+export function replyTooLargeMessage(what: string, limitBytes: number): string {
+  return `${what}: the reply is larger than ${Math.round(limitBytes / (1024 * 1024))} MB; page the call or ask for less`;
+}
+
+/**
+ * A reply's body as text (UTF-8, a leading byte-order mark left out, as the fetch API reads
+ * it), read no further than `limitBytes`: a longer reply is canceled and the call fails.
+ */
+async function boundedText(res: Response, limitBytes: number, what: string): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > limitBytes) {
+      chunks.length = 0;
+      await reader.cancel().catch(() => {});
+      throw new PullError(replyTooLargeMessage(what, limitBytes));
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks, bytes));
 }
 
 export interface Counters {
@@ -262,7 +295,7 @@ async function exchange(
       address = next.href;
       continue;
     }
-    const text = await res.text();
+    const text = await boundedText(res, ctx.replyLimitBytes ?? REPLY_LIMIT_BYTES, what);
     return { status: res.status, statusText: res.statusText, retryAfter: res.headers.get('retry-after'), body: text };
   }
 }

@@ -142,6 +142,8 @@ export interface PullOptions {
   now?: Date;
   /** Waits between attempts; tests inject one that does not really wait. */
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** The most bytes one reply may hold; tests set less than the 256 MB every pull has. */
+  replyLimitBytes?: number;
 }
 
 /** Per call of a successful pull with more than one call, in the pull log. */
