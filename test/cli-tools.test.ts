@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cliEnv, edi, lines, ROOT, runCli, TSX, type CliRunOptions } from './support/cli.js';
 import { childEnv, layout, tempRoot } from './support/cli-layout.js';
@@ -157,4 +157,71 @@ test('plain messages and terminal safety: folders and files mixed up, binary inp
   assert.match(piped.stdout, /^Bluefin Mutual Health 834 Enrollment · testing · run TEST-\d{14}-[0-9a-f]{4} · \d+ ms\nexit 0\n$/, piped.stdout + piped.stderr);
   assert.equal(readFileSync(join(root, 'err.txt'), 'utf8'), '');
   assert.ok(existsSync(cache), 'the delivery was made');
+});
+
+test('outputs named through a link, onto a device, a folder or /proc: run, load-source and anonymize', async (t) => {
+  const l = await layout(t);
+  const dir = join(l.root, 'outs');
+  mkdirSync(dir);
+  const kept = join(dir, 'kept.json');
+  writeFileSync(kept, 'before');
+  symlinkSync(kept, join(dir, 'link.json'));
+  symlinkSync('/dev/null', join(dir, 'null.json'));
+  mkdirSync(join(dir, 'folder.json'));
+  // A run's output name is taken by each of them in a folder of its own.
+  const runDir = (name: string) => join(l.root, `run-${name}`);
+  for (const name of ['link', 'null', 'folder']) mkdirSync(runDir(name));
+  symlinkSync(kept, join(runDir('link'), 'Plans-testing.txt'));
+  symlinkSync('/dev/null', join(runDir('null'), 'Plans-testing.txt'));
+  mkdirSync(join(runDir('folder'), 'Plans-testing.txt'));
+
+  const refused = (path: string) => `Error: ${path} is not a file (a device, folder or pipe)\n`;
+  const timeoutMs = 60_000;
+  const sample = join(ROOT, 'data', 'sample-data.json');
+  const cases: Array<[string[], number, string | RegExp]> = [
+    ...['null.json', 'folder.json', '/proc/xx'].flatMap((out): Array<[string[], number, string]> => {
+      const path = out.startsWith('/') ? out : join(dir, out);
+      return [
+        [['load-source', '--config', l.config, '--source', 'census', '--out', path], 1, refused(path)],
+        [['anonymize', '--data', sample, '--out', path], 1, refused(path)],
+      ];
+    }),
+    [['anonymize', '--data', sample, '--out', '/proc/xx/y/a.json'], 1, refused('/proc/xx/y/a.json')],
+    [['run', '--config', l.config, '--template', 'plans', '--out-dir', runDir('null')], 1, new RegExp(`^Error: ${join(runDir('null'), 'Plans-testing.txt')} is not a file \\(a device, folder or pipe\\)`)],
+    [['run', '--config', l.config, '--template', 'plans', '--out-dir', runDir('folder')], 1, new RegExp(`^Error: ${join(runDir('folder'), 'Plans-testing.txt')} is not a file \\(a device, folder or pipe\\)`)],
+    // A folder that cannot be made fails at once, and leaves no run lock behind.
+    [['run', '--config', l.config, '--template', 'plans', '--out-dir', '/proc/xx'], 1, /^Error: The folder \/proc\/xx cannot be made: \/proc takes no new folders; choose another place\n$/],
+  ];
+  // Runs one after another: each takes the config folder's run lock.
+  const results = await Promise.all(cases.filter(([words]) => words[0] !== 'run').map(([words]) => l.run(words, { timeoutMs })));
+  for (const [words] of cases) if (words[0] === 'run') results.push(await l.run(words, { timeoutMs }));
+  const ordered = [...cases.filter(([words]) => words[0] !== 'run'), ...cases.filter(([words]) => words[0] === 'run')];
+  for (const [i, [words, code, stderr]] of ordered.entries()) {
+    const r = results[i]!;
+    assert.equal(r.code, code, `${words.join(' ')}: ${r.stdout}${r.stderr}`);
+    if (typeof stderr === 'string') assert.equal(r.stderr, stderr, words.join(' '));
+    else assert.match(r.stderr, stderr, words.join(' '));
+  }
+  assert.equal(existsSync(join(l.config, 'run.lock')), false);
+
+  // Through a link the file it points to is written, and the link stays a link.
+  const load = await l.run(['load-source', '--config', l.config, '--source', 'census', '--out', join(dir, 'link.json')], { timeoutMs });
+  assert.equal(load.code, 0, load.stderr);
+  assert.equal(JSON.parse(readFileSync(kept, 'utf8')).employees.length, 2);
+  const anon = await l.run(['anonymize', '--data', sample, '--out', join(dir, 'link.json')], { timeoutMs });
+  assert.equal(anon.code, 0, anon.stderr);
+  assert.ok(JSON.parse(readFileSync(kept, 'utf8')).anonymized);
+  // A run never replaces a file: the name the link holds is taken, so the output gets a free name beside it.
+  const before = readFileSync(kept, 'utf8');
+  const run = await l.run(['run', '--config', l.config, '--template', 'plans', '--out-dir', runDir('link')], { timeoutMs });
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal(readFileSync(kept, 'utf8'), before);
+  assert.ok(readdirSync(runDir('link')).some((n) => /^Plans-testing_\d{6}\.txt$/.test(n)), readdirSync(runDir('link')).join(', '));
+
+  for (const link of [join(dir, 'link.json'), join(dir, 'null.json'), join(runDir('link'), 'Plans-testing.txt'), join(runDir('null'), 'Plans-testing.txt')]) {
+    assert.ok(lstatSync(link).isSymbolicLink(), link);
+  }
+  assert.ok(statSync('/dev/null').isCharacterDevice());
+  assert.deepEqual(readdirSync(join(dir, 'folder.json')), []);
+  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
 });

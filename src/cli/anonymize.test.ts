@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, linkSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,9 +29,11 @@ test('anonymize refuses an --out that is its own --data (by any name), a pipe or
   symlinkSync(join(dir, 'pipe'), join(dir, 'pipe-link'));
   // A device of its own (needs root), so a fault could only replace this node.
   const device = spawnSync('mknod', [join(dir, 'null'), 'c', '1', '3']).status === 0;
+  symlinkSync('/dev/null', join(dir, 'null-link'));
+  mkdirSync(join(dir, 'folder'));
 
   const same = (out: string) => `Error: ${join(dir, out)} is the same file as ${data}, which is being read; write to another file, so that it is kept`;
-  const special = (out: string) => `Error: ${join(dir, out)} is a device, a pipe or a socket, not a file; give the name of a file to write`;
+  const special = (out: string) => `Error: ${out.startsWith('/') ? out : join(dir, out)} is not a file (a device, folder or pipe)`;
   const cases: Array<[string, string]> = [
     ['data.json', `Error: ${data} is the file being read; write to another file, so that it is kept`],
     ['link.json', same('link.json')],
@@ -39,6 +41,10 @@ test('anonymize refuses an --out that is its own --data (by any name), a pipe or
     ['pipe', special('pipe')],
     ['pipe-link', special('pipe-link')],
     ...(device ? [['null', special('null')] as [string, string]] : []),
+    ['null-link', special('null-link')],
+    ['folder', special('folder')],
+    ['/proc/xx', special('/proc/xx')],
+    ['/proc/xx/y/a.json', special('/proc/xx/y/a.json')],
   ];
   for (const [out, message] of cases) {
     const io = fakeIo(dir);
@@ -50,9 +56,17 @@ test('anonymize refuses an --out that is its own --data (by any name), a pipe or
   assert.ok(statSync(join(dir, 'pipe')).isFIFO());
   assert.ok(lstatSync(join(dir, 'pipe-link')).isSymbolicLink());
   if (device) assert.ok(statSync(join(dir, 'null')).isCharacterDevice());
+  assert.ok(lstatSync(join(dir, 'null-link')).isSymbolicLink());
+  assert.ok(statSync('/dev/null').isCharacterDevice());
 
-  // Another file is written as before.
+  // Another file is written as before; through a link, the file it points to is.
   const io = fakeIo(dir);
   assert.equal(await main(['--data', 'data.json', '--out', 'anon.json', '--seed', '3'], io), 0, io.stderr.join('\n'));
   assert.equal(JSON.parse(readFileSync(join(dir, 'anon.json'), 'utf8')).anonymized.source, 'data.json');
+  symlinkSync('anon.json', join(dir, 'anon-link.json'));
+  const before = readFileSync(join(dir, 'anon.json'), 'utf8');
+  assert.equal(await main(['--data', 'data.json', '--out', 'anon-link.json', '--seed', '4'], fakeIo(dir)), 0);
+  assert.ok(lstatSync(join(dir, 'anon-link.json')).isSymbolicLink());
+  assert.notEqual(readFileSync(join(dir, 'anon.json'), 'utf8'), before);
+  assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
 });

@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { MAX_TEXT_LENGTH, isTooLongText, plainFileError, tooLargeToReadMessage, tooLargeToWriteMessage } from '../core/files/file-errors.js';
 import { atomicWrite } from '../core/files/atomic-write.js';
+import { makeFolder } from '../core/files/make-folder.js';
 import { withBigIntegersKept } from '../core/readers/json-records.js';
 import { checkWriteTarget } from '../core/files/write-target.js';
 
@@ -73,9 +74,9 @@ function failure(code: string, path: string): Error {
 
 /**
  * Writes text whole to a file (a temporary file renamed over the target). Its folder must exist
- * unless `makeFolder`; a missing folder, a folder in the file's place and a refused write fail
- * with a sentence naming the path, and so does a target that is a device or a pipe, or one of the
- * files in `reads`, which the write would replace.
+ * unless `makeFolder`; a missing folder and a refused write fail with a sentence naming the path,
+ * and so does a target that is a device, a folder or a pipe, or one of the files in `reads`,
+ * which the write would replace. A link is written as the file it points to.
  */
 export async function writeTextFile(
   path: string,
@@ -84,7 +85,7 @@ export async function writeTextFile(
 ): Promise<void> {
   const folder = dirname(path);
   try {
-    if (options.makeFolder) await fsp.mkdir(folder, { recursive: true });
+    if (options.makeFolder) await makeFolder(folder);
     const st = await fsp.stat(folder);
     if (!st.isDirectory()) throw failure('ENOTDIR', folder);
   } catch (err) {
@@ -93,8 +94,6 @@ export async function writeTextFile(
     throw plainFileError(err, 'write', code === 'ENOENT' ? path : (err as NodeJS.ErrnoException).path ?? folder);
   }
   try {
-    const target = await fsp.stat(path).catch(() => null);
-    if (target?.isDirectory()) throw failure('EISDIR', path);
     await checkWriteTarget(path, options.reads);
     await atomicWrite(path, text);
   } catch (err) {

@@ -20,6 +20,8 @@ export interface CliRunOptions {
   env?: Record<string, string | undefined>;
   /** Close the child's standard output at once, as a reader that went away (`| head -0`). */
   closeStdout?: boolean;
+  /** Kill the child after this long (a tool that hangs then fails its test instead of holding it). */
+  timeoutMs?: number;
 }
 
 /** The environment a child gets: this process's, without the settings that would steer the tools. */
@@ -45,8 +47,15 @@ export function runCli(args: readonly string[], options: CliRunOptions = {}, scr
     if (options.closeStdout) child.stdout.destroy();
     else child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    const timer = options.timeoutMs === undefined ? undefined : setTimeout(() => {
+      stderr += `[killed after ${options.timeoutMs} ms]`;
+      child.kill('SIGKILL');
+    }, options.timeoutMs);
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 

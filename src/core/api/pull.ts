@@ -1,8 +1,6 @@
 // Running an API pull: the calls in order, each once per loop context of its For each
 // levels through a small worker pool, records tagged with what they were fetched for,
 // and one output file that replaces the previous one whole.
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { resolveFilename } from '../base/file-names.js';
 import { localStamp } from '../base/stamps.js';
@@ -11,7 +9,8 @@ import { stringifyJson } from './lossless-json.js';
 import { abortableSleep, Canceled, fetchItem, pick, PullError, signIn, valueText, type Counters, type PullContext } from './requests.js';
 import type { ApiCall, ApiDef, CallSummary, PullOptions, PullResult, TestPullResult } from './types.js';
 import { messageOf as errorText } from '../base/values.js';
-import { checkWriteTarget } from '../files/write-target.js';
+import { atomicWrite } from '../files/atomic-write.js';
+import { makeFolder } from '../files/make-folder.js';
 
 interface LoopContext {
   vars: Record<string, unknown>;
@@ -148,6 +147,7 @@ export async function runPull(input: ApiDef, options: PullOptions = {}): Promise
     now,
     sleep: options.sleep ?? abortableSleep,
     allowedOrigins: authType === 'none' ? null : namedOrigins(def, now),
+    ...(options.replyLimitBytes === undefined ? {} : { replyLimitBytes: options.replyLimitBytes }),
   });
 
   const concurrency = concurrencyOf(def);
@@ -262,18 +262,10 @@ export async function runPull(input: ApiDef, options: PullOptions = {}): Promise
 
   const named = resolveFilename(def.output ?? '', now);
   const file = isAbsolute(named) ? named : join(options.baseDir ?? process.cwd(), named);
-  await mkdir(dirname(file), { recursive: true });
-  // The output takes the name's place: never a device's or a pipe's.
-  await checkWriteTarget(file);
-  const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.partial`;
-  try {
-    await writeFile(temp, text, 'utf8');
-    if (signal?.aborted) throw new Canceled();
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw err;
-  }
+  await makeFolder(dirname(file));
+  // The output takes the name's place (the file a link points to): never a device's or a pipe's.
+  if (signal?.aborted) throw new Canceled();
+  await atomicWrite(file, text);
   return {
     file,
     pages: counters.pullPages,

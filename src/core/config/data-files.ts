@@ -4,6 +4,7 @@
 // folder.
 import { constants as fsc, promises as fsp, type Dirent } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, win32 } from 'node:path';
+import { makeFolder } from '../files/make-folder.js';
 import { messageOf as message } from '../base/values.js';
 
 export interface MoveResult {
@@ -152,7 +153,7 @@ export async function moveFiles(
       continue;
     }
     try {
-      await fsp.mkdir(dirname(to), { recursive: true });
+      await makeFolder(dirname(to));
       await ops.rename(from, to);
       result.moved.push(name);
       continue;

@@ -51,3 +51,29 @@ test('a rename refused while the target is held open is tried again', async (t) 
   assert.equal(readFileSync(target, 'utf8'), 'done');
   assert.deepEqual(readdirSync(dir), ['held.json']);
 });
+
+test('a link is written as the file it points to; a device, a folder, a pipe and the system places are refused', async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, 'file.json');
+  writeFileSync(file, 'old');
+  fs.symlinkSync(file, join(dir, 'link.json'));
+  fs.symlinkSync(join(dir, 'link.json'), join(dir, 'link-of-link.json'));
+  fs.symlinkSync('later.json', join(dir, 'dangling.json'));
+  fs.symlinkSync('/dev/null', join(dir, 'null-link'));
+  mkdirSync(join(dir, 'folder'));
+  fs.symlinkSync(join(dir, 'folder'), join(dir, 'folder-link'));
+
+  for (const write of [atomicWrite, async (p: string, x: string) => atomicWriteSync(p, x)]) {
+    for (const [name, written] of [['link.json', 'file.json'], ['link-of-link.json', 'file.json'], ['dangling.json', 'later.json']] as const) {
+      await write(join(dir, name), `via ${name}`);
+      assert.equal(readFileSync(join(dir, written), 'utf8'), `via ${name}`, name);
+      assert.ok(fs.lstatSync(join(dir, name)).isSymbolicLink(), `${name} stays a link`);
+    }
+    for (const target of [join(dir, 'null-link'), join(dir, 'folder'), join(dir, 'folder-link'), '/proc/xx', '/proc/self/environ']) {
+      await assert.rejects(write(target, 'x'), { message: `${target} is not a file (a device, folder or pipe)` });
+    }
+  }
+  assert.ok(fs.statSync('/dev/null').isCharacterDevice());
+  assert.deepEqual(readdirSync(dir).sort(), ['dangling.json', 'file.json', 'folder', 'folder-link', 'later.json', 'link-of-link.json', 'link.json', 'null-link']);
+  assert.deepEqual(readdirSync(join(dir, 'folder')), []);
+});

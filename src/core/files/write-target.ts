@@ -1,8 +1,9 @@
-// The file a tool writes whole, checked before anything replaces it: a write puts a new file in
-// the name's place, so the name must not be a device, a pipe or a socket (or a link to one), and
-// it must not be a file the tool reads (by any link or second name), which would be lost.
+// The file a tool writes whole, checked before anything replaces it: the name must be one the
+// whole-file write takes (a file or nothing, also through a link; never a device, a folder or a
+// pipe), and it must not be a file the tool reads (by any link or second name), which would be lost.
 import { promises as fsp, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
+import { writeTargetOf } from './atomic-write.js';
 
 const beingRead = (path: string) => `${path} is the file being read; write to another file, so that it is kept`;
 
@@ -21,17 +22,15 @@ function sameFile(a: Stats, b: Stats): boolean {
 
 /**
  * Fails with a plain sentence when writing `path` whole would replace something it must not: a
- * device, a pipe or a socket (also through a link), or one of the files in `reads`. A missing
- * file, a link to nothing and a plain file are fine; a folder is left to the writer's own check.
+ * device, a folder or a pipe (also through a link, and anything in the system's own places), or
+ * one of the files in `reads`. A missing file, a link to nothing and a plain file are fine.
  */
 export async function checkWriteTarget(path: string, reads: readonly string[] = []): Promise<void> {
   // The same name is refused before it exists too (a file read later in the same run).
   if (reads.some((read) => resolve(read) === resolve(path))) throw new Error(beingRead(path));
+  writeTargetOf(path);
   const target = await statOf(path);
-  if (target === null || target.isDirectory()) return;
-  if (!target.isFile()) {
-    throw new Error(`${path} is a device, a pipe or a socket, not a file; give the name of a file to write`);
-  }
+  if (target === null) return;
   for (const read of reads) {
     const source = await statOf(read);
     if (source !== null && sameFile(source, target)) {

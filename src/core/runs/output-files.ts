@@ -5,8 +5,9 @@ import { lstatSync, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { lastPathPart } from '../base/file-names.js';
 import { momentOf } from '../base/stamps.js';
-import { tempNameFor } from '../files/atomic-write.js';
+import { tempNameFor, writeTargetOf } from '../files/atomic-write.js';
 import { ContentWriteError, NO_HARD_LINKS, createExclusive, writeFresh } from '../files/exclusive-create.js';
+import { makeFolder } from '../files/make-folder.js';
 import { codeOf } from '../files/text-files.js';
 
 function two(n: number): string {
@@ -146,7 +147,9 @@ async function placeTemp(tmp: string, target: string, when: Date): Promise<{ pat
  * temporary file, which the next write in that folder removes).
  */
 export async function writeNewFile(path: string, when: Date, content: string): Promise<{ path: string; suffix: string }> {
-  await fsp.mkdir(dirname(path), { recursive: true });
+  await makeFolder(dirname(path));
+  // The name must be free or hold a file (the new file then takes a free name beside it).
+  writeTargetOf(path);
   await removeLeftTemps(dirname(path));
   const tmp = await writeTemp(path, content);
   try {

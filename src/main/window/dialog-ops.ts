@@ -1,8 +1,9 @@
 // The window process's own operations: native file and folder dialogs (and the back-end call
 // that follows a choice), the data-folder conversation, the clipboard, showing a file in the file
 // manager, and giving the page its keyboard focus back. A cancelled dialog gives null.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { makeFolder } from '../../core/files/make-folder.js';
 import type { DataFolderChange, DataFolderInfo, DataFolderMove } from '../../core/config/data-folder-records.js';
 import type { Dialogs, FileFilter } from './dialogs/types.js';
 
@@ -108,7 +109,7 @@ export function dialogOperations(o: DialogOpsOptions): Map<string, DialogOperati
 
   const dataFolder = async (make: boolean): Promise<string> => {
     const info = (await backend('dataFolder')) as DataFolderInfo;
-    if (make) mkdirSync(info.path, { recursive: true });
+    if (make) await makeFolder(info.path);
     return info.path;
   };
   const relative = async (file: string | null) => (file === null ? null : ((await backend('relativeToData', [file])) as string));

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { call, makeBackend, makeSite, TEST_NOW } from '../../../../test/support/backend-fixtures.js';
@@ -122,4 +122,25 @@ test('a bundle of API pulls alone carries no data model, library or sample data'
   const b2 = await makeBackend({ configDir: other.configDir });
   const imported = await call(b2, 'importBundle', sum.file);
   assert.deepEqual([imported.apis, imported.model, imported.functions, imported.templates], [['hr'], [], [], []]);
+});
+
+test('an export named through a link is written into the file it points to; a device, a folder and /proc are refused', async (t) => {
+  const { s, b } = await site(t);
+  const kept = join(s.base, 'kept.json');
+  writeFileSync(kept, 'before');
+  symlinkSync(kept, join(s.base, 'link.json'));
+  symlinkSync('/dev/null', join(s.base, 'null.json'));
+  mkdirSync(join(s.base, 'folder.json'));
+  for (const file of [join(s.base, 'null.json'), join(s.base, 'folder.json'), '/proc/xx']) {
+    const refused = { message: `${file} is not a file (a device, folder or pipe)` };
+    await assert.rejects(call(b, 'exportAnonymized', { sourceId: 'census', file }), refused);
+    await assert.rejects(call(b, 'exportBundle', { templateIds: ['census'], apiIds: [], file }), refused);
+  }
+  assert.equal((await call(b, 'exportAnonymized', { sourceId: 'census', file: join(s.base, 'link.json') })).file, join(s.base, 'link.json'));
+  assert.equal(JSON.parse(readFileSync(kept, 'utf8')).anonymized.source, 'census');
+  await call(b, 'exportBundle', { templateIds: ['census'], apiIds: [], file: join(s.base, 'link.json') });
+  assert.doesNotMatch(readFileSync(kept, 'utf8'), /"anonymized"/, 'the bundle replaced the anonymized export');
+  for (const link of ['link.json', 'null.json']) assert.ok(lstatSync(join(s.base, link)).isSymbolicLink(), link);
+  assert.ok(statSync('/dev/null').isCharacterDevice());
+  assert.deepEqual(readdirSync(join(s.base, 'folder.json')), []);
 });

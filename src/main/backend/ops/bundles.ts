@@ -21,6 +21,7 @@ import {
   type PackPreview,
 } from '../../../core/bundles/index.js';
 import { atomicWrite } from '../../../core/files/atomic-write.js';
+import { makeFolder } from '../../../core/files/make-folder.js';
 import type { ConfigFolder } from '../../../core/config/config-folder.js';
 import type { SourceDef, SourceLoadResult } from '../../../core/sources/index.js';
 import type { Backend } from '../backend.js';
@@ -51,7 +52,7 @@ async function exportPath(config: ConfigFolder, file: string): Promise<string> {
 
 /** Writes an export file whole, making its folder; an existing file of that name is replaced. */
 async function writeExport(path: string, text: string): Promise<void> {
-  await fsp.mkdir(dirname(path), { recursive: true });
+  await makeFolder(dirname(path));
   await atomicWrite(path, text);
 }
 

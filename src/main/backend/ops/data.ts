@@ -3,6 +3,7 @@
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import type { DataFolderInfo, DataFolderMove } from '../../../core/config/data-folder-records.js';
 import { basename, isAbsolute, relative, resolve, sep, win32 } from 'node:path';
+import { makeFolder } from '../../../core/files/make-folder.js';
 import { findReferencedFiles, moveFiles } from '../../../core/config/data-files.js';
 import { OLD_DATA_SOURCE_KEY } from '../../../core/config/user-settings.js';
 import { SETTINGS_DEFAULTS } from '../../../core/config/app-settings.js';
@@ -72,7 +73,7 @@ export async function setDataFolder(b: Backend, folder?: unknown): Promise<DataF
   const config = b.requireConfig();
   if (typeof folder !== 'string' || folder.trim() === '') throw new Error(CHOOSE_A_FOLDER);
   const abs = resolve(config.dir, folder.trim());
-  await fsp.mkdir(abs, { recursive: true });
+  await makeFolder(abs);
   const rel = relative(config.dir, abs);
   const ups = rel.split(/[\\/]+/).filter((s) => s === '..').length;
   const stored = rel !== '' && !isAbsoluteAnywhere(rel) && ups <= 1 ? rel : abs;

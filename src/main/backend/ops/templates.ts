@@ -2,6 +2,7 @@
 import { textOf } from '../../../core/base/values.js';
 import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { makeFolder } from '../../../core/files/make-folder.js';
 import { ENVS } from '../../../core/format/index.js';
 import type { LibraryFunction, Template } from '../../../core/format/types.js';
 import { programDir } from '../../../core/platform/program-dir.js';
@@ -92,7 +93,7 @@ export async function saveTemplate(b: Backend, template?: unknown, folders?: unk
     before = null;
   }
   for (const folder of Array.isArray(folders) ? folders : []) {
-    if (typeof folder === 'string' && folder.trim() !== '') await fsp.mkdir(resolve(config.dir, folder.replace(/[\\/]/g, sep)), { recursive: true });
+    if (typeof folder === 'string' && folder.trim() !== '') await makeFolder(resolve(config.dir, folder.replace(/[\\/]/g, sep)));
   }
   await config.saveTemplate(t);
   const saved = await config.template(id);
