@@ -8,7 +8,7 @@ process.env.TZ = 'America/Chicago';
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from './support/backend-fixtures.js';
@@ -175,4 +175,20 @@ test('a pass that mixes one done and one failed schedule exits 1; a runner kille
   const day2 = next!.stdout.filter((l) => l.includes('c-slow'));
   assert.deepEqual(day2.map((l) => l.replace(/^\S+ /, '')), ['c-slow: done'], JSON.stringify(next));
   assert.equal(existsSync(lock), false, 'released after the run');
+});
+
+test('runner passes on one account never fail on the shared runner settings, also while it changes', async (t) => {
+  const { configDir } = await makeScheduleSite(t);
+  // Half the passes name the folder through a link, so the settings file changes between passes.
+  const linked = join(tempDir(t, 'edi-link-'), 'config');
+  symlinkSync(configDir, linked);
+  const appData = tempDir(t, 'edi-appdata-');
+  const start = String(Date.now() + 3000);
+  const passes = (
+    await Promise.all(Array.from({ length: 8 }, (_, i) => racer([i % 2 ? linked : configDir, 'PC-A', appData, start, '15', '0'])))
+  ).flat();
+  assert.equal(passes.length, 120);
+  for (const p of passes) assert.deepEqual([p.code, p.stderr], [0, []], JSON.stringify(p));
+  const settings = readFileSync(join(appData, 'EDI Tessorin', 'runner-settings.json'), 'utf8');
+  assert.ok([JSON.stringify({ configDir }), JSON.stringify({ configDir: linked })].includes(settings), settings);
 });

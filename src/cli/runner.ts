@@ -7,6 +7,8 @@ import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { localStamp as stamp } from '../core/base/stamps.js';
+import { atomicWrite } from '../core/files/atomic-write.js';
+import { makeFolder } from '../core/files/make-folder.js';
 import { messageOf, textOf as text } from '../core/base/values.js';
 import { PRODUCT_FOLDER } from '../core/platform/folders.js';
 import { OLD_STORE, unlockUnattended } from '../core/secrets/unattended.js';
@@ -38,9 +40,16 @@ export function runnerSettingsPath(env: Record<string, string | undefined>): str
   return join(root, PRODUCT_FOLDER, RUNNER_SETTINGS_FILE);
 }
 
+/**
+ * Remembers the config folder for the runner's back end. Passes on one account share the file
+ * and read it while others start: it is written whole (never seen half-written), and only when
+ * it would change, so passes on the same folder leave it alone.
+ */
 async function writeRunnerSettings(file: string, configDir: string): Promise<void> {
-  await fsp.mkdir(dirname(file), { recursive: true });
-  await fsp.writeFile(file, JSON.stringify({ configDir }), 'utf8');
+  const text = JSON.stringify({ configDir });
+  if ((await fsp.readFile(file, 'utf8').catch(() => null)) === text) return;
+  await makeFolder(dirname(file));
+  await atomicWrite(file, text);
 }
 
 /**
