@@ -1,10 +1,12 @@
 // A short lock around a read-change-write of a shared file, so two PCs changing it at the same
 // moment each keep the other's change. It is a file made with exclusive create beside the file it
-// guards; one left behind by a process that died is taken over once it is older than `staleMs`.
+// guards; one left behind is taken over as the run lock's is: once it is older than `staleMs`,
+// and at once when it names a process of this machine that has ended.
 import { promises as fsp } from 'node:fs';
 import { hostname } from 'node:os';
 import { utcStamp } from '../base/stamps.js';
 import { createExclusive } from './exclusive-create.js';
+import { lockHolderGone, olderThan, parseLockHolder, sameHolderGone, takeOverLock } from './lock-takeover.js';
 import { codeOf } from './text-files.js';
 
 export interface FileLockOptions {
@@ -31,10 +33,9 @@ export async function withFileLock<T>(lockPath: string, options: FileLockOptions
     if (await createExclusive(lockPath, body)) break;
     try {
       const st = await fsp.stat(lockPath);
-      if (Date.now() - st.mtimeMs > staleMs) {
-        await fsp.unlink(lockPath).catch(() => undefined);
-        continue;
-      }
+      if (Date.now() - st.mtimeMs > staleMs && (await takeOverLock(lockPath, body, createExclusive, olderThan(lockPath, staleMs)))) break;
+      const holder = parseLockHolder(await fsp.readFile(lockPath, 'utf8'));
+      if (lockHolderGone(holder) && (await takeOverLock(lockPath, body, createExclusive, sameHolderGone(lockPath, holder)))) break;
     } catch (err) {
       if (codeOf(err) === 'ENOENT') continue; // released meanwhile
       throw err;

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appendJsonLine, readJsonLines } from './json-lines.js';
 import { withFileLock } from './file-lock.js';
@@ -53,6 +54,22 @@ test('file lock: one holder at a time, a stale lock is taken over, a busy one fa
   const old = new Date(Date.now() - 60_000);
   utimesSync(lock, old, old);
   assert.equal(await withFileLock(lock, { busyMessage: 'busy', waitMs: 100 }, async () => 2), 2);
+});
+
+test('file lock: a holder of this machine that has ended is taken over at once; a live one, or one of another machine, is waited for', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'edi-lock-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const lock = join(dir, 'state.json.lock');
+  const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+  const holder = (pid: number, machine: string) => writeFileSync(lock, JSON.stringify({ pid, machine, at: new Date().toISOString() }));
+  for (const [pid, machine] of [[process.ppid, hostname()], [dead, `not-${hostname()}`]] as const) {
+    holder(pid, machine);
+    await assert.rejects(withFileLock(lock, { busyMessage: 'busy', waitMs: 150 }, async () => 1), { message: 'busy' }, `${pid} on ${machine}`);
+  }
+  holder(dead, hostname().toUpperCase());
+  assert.equal(await withFileLock(lock, { busyMessage: 'busy', waitMs: 0 }, async () => JSON.parse(readFileSync(lock, 'utf8')).pid), process.pid);
+  assert.equal(existsSync(lock), false);
+  assert.equal(existsSync(`${lock}.takeover`), false);
 });
 
 test('a new file of a long text holds the text\'s UTF-8 bytes, characters across the piece boundaries included', async (t) => {

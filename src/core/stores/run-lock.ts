@@ -7,10 +7,10 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { osUserName } from '../platform/user.js';
-import { isObject, textOf } from '../base/values.js';
+import { textOf } from '../base/values.js';
 import { utcStamp } from '../base/stamps.js';
 import { ContentWriteError, createExclusive } from '../files/exclusive-create.js';
-import { holderGone } from '../platform/processes.js';
+import { lockHolderGone, olderThan, parseLockHolder, sameHolderGone, takeOverLock, type CreateLockFile } from '../files/lock-takeover.js';
 
 /** The content of run.lock. */
 export interface RunLockInfo {
@@ -83,9 +83,8 @@ export class RunLock {
         if (code(err) === 'ENOENT' && attempt === 0) continue;
         throw err;
       }
-      if (Date.now() - mtimeMs > this.staleMs) {
-        if (await this.takeOver(text, async () => Date.now() - (await fsp.stat(this.file)).mtimeMs > this.staleMs)) return true;
-      }
+      const create: CreateLockFile = (path, content) => createInFolder(this.dir, path, content);
+      if (Date.now() - mtimeMs > this.staleMs && (await takeOverLock(this.file, text, create, olderThan(this.file, this.staleMs)))) return true;
       let holder: Record<string, unknown>;
       try {
         holder = await this.readHolder();
@@ -93,16 +92,7 @@ export class RunLock {
         if (code(err) === 'ENOENT' && attempt === 0) continue;
         throw err;
       }
-      if (holderGone(holder.host, holder.pid)) {
-        // The same holder, still gone, under the take-over guard: a lock made afresh meanwhile by
-        // a live process is never removed.
-        const seen = JSON.stringify(holder);
-        const same = async () => {
-          const now = parseHolder(await fsp.readFile(this.file, 'utf8'));
-          return JSON.stringify(now) === seen && holderGone(now.host, now.pid);
-        };
-        if (await this.takeOver(text, same)) return true;
-      }
+      if (lockHolderGone(holder) && (await takeOverLock(this.file, text, create, sameHolderGone(this.file, holder)))) return true;
       throw new Error(lockHeldMessage(holder));
     }
   }
@@ -113,7 +103,7 @@ export class RunLock {
    */
   private async readHolder(): Promise<Record<string, unknown>> {
     for (let wait = 0; ; wait++) {
-      const holder = parseHolder(await fsp.readFile(this.file, 'utf8'));
+      const holder = parseLockHolder(await fsp.readFile(this.file, 'utf8'));
       if (Object.keys(holder).length > 0 || wait === 10) return holder;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -131,58 +121,6 @@ export class RunLock {
   /** Exclusive create: true when the lock was free and is now ours. */
   private tryCreate(text: string): Promise<boolean> {
     return createInFolder(this.dir, this.file, text);
-  }
-
-  /**
-   * Takes over a lock left behind. Only the process that holds the take-over guard (a second file
-   * made by exclusive create) may remove the lock, and it asks `stillLeft` once more first: of
-   * several processes that found the same lock left behind, one takes it over and the others are
-   * refused, and a lock that another process took over a moment ago is never removed.
-   */
-  private async takeOver(text: string, stillLeft: () => Promise<boolean>): Promise<boolean> {
-    const guard = `${this.file}${GUARD_SUFFIX}`;
-    if (!(await takeGuard(this.dir, guard))) return false;
-    try {
-      try {
-        if (!(await stillLeft())) return false;
-        await fsp.unlink(this.file);
-      } catch (err) {
-        if (code(err) !== 'ENOENT') throw err;
-      }
-      return await this.tryCreate(text);
-    } finally {
-      await fsp.unlink(guard).catch(() => undefined);
-    }
-  }
-}
-
-/** The take-over guard beside the lock file. */
-const GUARD_SUFFIX = '.takeover';
-/** A guard this old was left by a program that ended in the middle of a take-over. */
-const GUARD_STALE_MS = 60_000;
-
-/** True when this process now holds the take-over guard; false while another one does. */
-async function takeGuard(dir: string, guard: string): Promise<boolean> {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    if (await createInFolder(dir, guard, String(process.pid))) return true;
-    try {
-      if (Date.now() - (await fsp.stat(guard)).mtimeMs <= GUARD_STALE_MS) return false;
-      await fsp.unlink(guard);
-    } catch (err) {
-      if (code(err) !== 'ENOENT') throw err;
-    }
-  }
-  return false;
-}
-
-function parseHolder(text: string): Record<string, unknown> {
-  if (text.trim() === '') return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : {};
-  } catch {
-    // A holder caught half-way through writing its details: the lock is held all the same.
-    return {};
   }
 }
 

@@ -6,6 +6,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs, { appendFileSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
+import { spawnSync } from 'node:child_process';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { localStamp } from '../../core/base/stamps.js';
 import { readScheduleState, updateScheduleState } from '../../core/stores/schedule-files.js';
@@ -215,6 +217,13 @@ test('the state file: other keys kept, concurrent changes never undo each other,
   utimesSync(lock, old, old);
   await updateScheduleState(configDir, 'b', { lastResult: 'failed' });
   assert.equal(existsSync(lock), false, 'the stale lock was taken over and released');
+  // A fresh lock of a process of this machine that has ended is taken over at once (a wait would
+  // end in the busy message).
+  const dead = spawnSync(process.execPath, ['-e', '']).pid;
+  writeFileSync(lock, JSON.stringify({ pid: dead, machine: hostname(), at: new Date().toISOString() }));
+  await updateScheduleState(configDir, 'c', { lastResult: 'done' });
+  assert.equal(existsSync(lock), false, 'the dead holder\'s lock was taken over and released');
+  assert.equal((await readScheduleState(configDir)).c?.lastResult, 'done');
   writeFileSync(join(cache, 'schedule-state.json'), 'torn');
   assert.deepEqual({ ...(await readScheduleState(configDir)) }, {}, 'a state file that does not parse reads as empty');
 

@@ -12,7 +12,7 @@ import { isObject, messageOf, textOf as text } from '../../core/base/values.js';
 import type { ConfigFolder } from '../../core/config/config-folder.js';
 import { SMTP_SECRET, sendMail, type MailTlsOptions, type SmtpSettings } from '../../core/delivery/mail.js';
 import type { Template } from '../../core/format/types.js';
-import { isThisMachine, processRunning } from '../../core/platform/processes.js';
+import { isThisMachine, processRunning } from '../../core/files/processes.js';
 import { machineName } from '../../core/platform/user.js';
 import { checkSchedule, dueRun, emails, paramValues, type ScheduleDef, type ScheduleTemplate, type ScheduleTiming } from '../../core/schedules/index.js';
 import { secretId } from '../../core/secrets/secret-store.js';
