@@ -1,7 +1,13 @@
 // The engine script run through the real sandbox (dist/scripts/engine.js, built by `npm test`).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { runEngine, SandboxError } from '../src/core/sandbox/index.js';
+import { ConfigFolder } from '../src/core/config/index.js';
+import { cliEnv, ROOT, TSX } from './support/cli.js';
+import { childEnv, layout } from './support/cli-layout.js';
 import { begin, end, field, row, template } from './support/engine-fixtures.js';
 import type { LayoutItem, Template } from '../src/core/format/types.js';
 import type { EngineInput } from '../src/core/engine/types.js';
@@ -127,4 +133,52 @@ test('statement boxes through the sandbox: the value of the last statement, what
   ], { textChars: 'ascii' }));
   assert.deepEqual(r.issues, []);
   assert.equal(r.output, 'Nunez*1*5\n');
+});
+
+/** A process's state, parent and CPU ticks from /proc; null once it is gone. */
+function procStat(pid: number): { state: string; ppid: number; ticks: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: f[0]!, ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+  } catch {
+    return null;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number).filter((p) => procStat(p)?.ppid === pid);
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('kill -9 of `edi run` while a template loops for ever: no sandbox process is left 2 s later', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
+  const l = await layout(t);
+  const folder = new ConfigFolder(l.config);
+  await folder.saveTemplate(template([begin('e', 'data.employees'), row('E'), field('id', '(() => { for (;;) {} })()'), end('e')], {
+    id: 'spin', name: 'Spin', dataSource: 'census', sftp: { ...template([]).sftp, testing: { ...template([]).sftp.testing, filename: 'spin.txt' } },
+  }));
+  const run = spawn(process.execPath, ['--import', TSX, join(ROOT, 'src', 'cli', 'edi.ts'), 'run', '--config', l.config, '--template', 'spin'], {
+    cwd: l.root, env: cliEnv(childEnv(l.home)), stdio: 'ignore',
+  });
+  t.after(() => run.kill('SIGKILL'));
+  // Wait for a child of the run that spends CPU: the engine in its loop.
+  let children: number[] = [];
+  let spinning = false;
+  for (const until = Date.now() + 60_000; !spinning && Date.now() < until; ) {
+    children = childrenOf(run.pid!);
+    const before = new Map(children.map((p) => [p, procStat(p)?.ticks ?? 0]));
+    await pause(300);
+    spinning = children.some((p) => (procStat(p)?.ticks ?? 0) - before.get(p)! >= 10);
+  }
+  assert.ok(spinning, `a sandbox child runs the loop: ${children.join(', ')}`);
+  run.kill('SIGKILL');
+  await new Promise((r) => run.once('exit', r));
+  await pause(2000);
+  const left = children.filter((p) => {
+    const st = procStat(p);
+    return st !== null && st.state !== 'Z';
+  });
+  for (const p of left) process.kill(p, 'SIGKILL');
+  assert.deepEqual(left, [], 'every sandbox process ended with its run');
 });

@@ -10,6 +10,12 @@
 // in pieces (crossing.cts). The reply goes to standard output: one line of JSON
 // (`ChildReply`), followed by `bytes` bytes of result text for a result, in the
 // encoding the reply names.
+//
+// The process never outlives its host: a fourth stream from the host (the lifeline), never
+// written, closes when the host ends however it ends, and a watch on the host's process id
+// notices it gone too. Either ends this process at once, whatever the isolate is running: both
+// are watched on this process's own thread, which the isolate never holds.
+import { Socket } from 'node:net';
 import ivm from 'isolated-vm';
 import { crossingEncoding, PIECE_HEAD_BYTES, PIECE_LATIN1, PIECE_UTF8, type Encoding } from './crossing.cjs';
 
@@ -211,6 +217,51 @@ function readJob(): Promise<Job> {
   });
 }
 
+/** How often the host's process is looked at. */
+const HOST_WATCH_MS = 250;
+
+/** Ends this process now, the isolate's thread with it. */
+function endNow(): void {
+  try {
+    process.kill(process.pid, 'SIGKILL');
+  } catch {
+    process.exit(1);
+  }
+}
+
+/** Whether the host process is gone: this process was handed to another parent, or no process has its id. */
+function hostGone(host: number): boolean {
+  if (process.ppid !== host) return true;
+  try {
+    process.kill(host, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException | null)?.code === 'ESRCH';
+  }
+}
+
+/**
+ * Ends this process as soon as its host has ended. Neither watch keeps the process alive: a child
+ * that no run took ends by itself when its input closes.
+ */
+function watchHost(): void {
+  const host = process.ppid;
+  try {
+    const lifeline = new Socket({ fd: 3, readable: true, writable: false });
+    lifeline.on('end', endNow);
+    lifeline.on('close', endNow);
+    lifeline.on('error', endNow);
+    lifeline.resume();
+    lifeline.unref();
+  } catch {
+    /* started without a lifeline (a test's own entry): the watch on the host remains */
+  }
+  const watch = setInterval(() => {
+    if (hostGone(host)) endNow();
+  }, HOST_WATCH_MS);
+  watch.unref();
+}
+
 let replied = false;
 /** The run's isolate, disposed once the reply is out. */
 let current: ivm.Isolate | null = null;
@@ -340,4 +391,5 @@ async function overLimit(isolate: ivm.Isolate): Promise<boolean> {
   }
 }
 
+watchHost();
 main().catch((e: unknown) => reply({ type: 'broken', description: messageOf(e) }));

@@ -5,6 +5,7 @@
 // child's one reply.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import { join } from 'node:path';
@@ -79,6 +80,11 @@ function childEntry(): Promise<ChildEntry> {
 
 interface Started {
   child: ChildProcessWithoutNullStreams;
+  /**
+   * The child's lifeline (its fourth stream): never written, it closes only when the child ends
+   * or this process does, however it ends, and the child then ends itself.
+   */
+  lifeline: Socket;
   /** The process ended or could not be started. */
   gone: boolean;
 }
@@ -87,8 +93,11 @@ interface Started {
 let spare: Started | null = null;
 
 function start(args: string[]): Started {
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'], env: childEnv(), windowsHide: true });
-  const s: Started = { child, gone: false };
+  const spawned = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'], env: childEnv(), windowsHide: true });
+  const child = spawned as unknown as ChildProcessWithoutNullStreams;
+  const lifeline = spawned.stdio[3] as Socket;
+  lifeline.on('error', () => {});
+  const s: Started = { child, lifeline, gone: false };
   const gone = (): void => {
     s.gone = true;
     if (spare === s) spare = null;
@@ -102,7 +111,7 @@ function start(args: string[]): Started {
 
 /** Whether a started child keeps this process alive: not while it only waits. */
 function hold(s: Started, on: boolean): void {
-  for (const h of [s.child, s.child.stdin, s.child.stdout, s.child.stderr] as Array<{ ref?: () => void; unref?: () => void }>) {
+  for (const h of [s.child, s.child.stdin, s.child.stdout, s.child.stderr, s.lifeline] as Array<{ ref?: () => void; unref?: () => void }>) {
     if (on) h.ref?.();
     else h.unref?.();
   }
