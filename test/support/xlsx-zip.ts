@@ -132,6 +132,18 @@ function flag1904(flag: boolean | string | undefined): string {
   return `<workbookPr date1904="${flag === true ? '1' : flag}"/>`;
 }
 
+/** A styles part whose cell style i + 1 has the i-th number format (built in by id, or a format code). */
+export function stylesWith(formats: Array<number | string>): string {
+  const custom = formats.map((f, i) => [f, 164 + i] as const).filter(([f]) => typeof f === 'string');
+  const xfs = formats.map((f, i) => `<xf numFmtId="${typeof f === 'number' ? f : 164 + i}" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>`);
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<styleSheet xmlns="${MAIN}"><numFmts count="${custom.length}">${custom.map(([f, id]) => `<numFmt numFmtId="${id}" formatCode="${esc(f as string)}"/>`).join('')}</numFmts>` +
+    '<fonts count="1"><font><sz val="11"/></font></fonts><fills count="1"><fill><patternFill patternType="none"/></fill></fills>' +
+    '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+    '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+    `<cellXfs count="${xfs.length + 1}"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>${xfs.join('')}</cellXfs></styleSheet>`;
+}
+
 /** Inline-string cell XML. */
 export function textCell(ref: string, text: string): string {
   return `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;

@@ -309,20 +309,8 @@ const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const PKG_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 
-/** A styles part whose cell style i + 1 has the i-th number format (built in by id, or a format code). */
-function stylesWith(formats: Array<number | string>): string {
-  const custom = formats.map((f, i) => [f, 164 + i] as const).filter(([f]) => typeof f === 'string');
-  const xfs = formats.map((f, i) => `<xf numFmtId="${typeof f === 'number' ? f : 164 + i}" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>`);
-  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  return `<styleSheet xmlns="${MAIN_NS}"><numFmts count="${custom.length}">${custom.map(([f, id]) => `<numFmt numFmtId="${id}" formatCode="${esc(f as string)}"/>`).join('')}</numFmts>` +
-    '<fonts count="1"><font><sz val="11"/></font></fonts><fills count="1"><fill><patternFill patternType="none"/></fill></fills>' +
-    '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
-    '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-    `<cellXfs count="${xfs.length + 1}"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>${xfs.join('')}</cellXfs></styleSheet>`;
-}
-
 test('cells as the spreadsheet shows them: the 1904 flag, inline-string formula results, empty shared strings, date and duration formats', async () => {
-  const { minimalXlsx, textCell } = await import('../../../test/support/xlsx-zip.js');
+  const { minimalXlsx, stylesWith, textCell } = await import('../../../test/support/xlsx-zip.js');
   await withDir(async (dir) => {
     const file = path.join(dir, 'owners.xlsx');
     const read = async (options: Parameters<typeof minimalXlsx>[0]) => {
