@@ -2,7 +2,7 @@
 // real CSV and Excel inputs, definition files, the issue lines, the report and its mistakes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { edi, ediHere, lines, ROOT } from './support/cli.js';
 import { layout, tempRoot } from './support/cli-layout.js';
@@ -170,4 +170,83 @@ test('load-source: a workbook written by hand, with formula results of 0, a text
     loaded.employees.map((e: Record<string, unknown>) => [e.employeeId, e.clientId, e.dateOfBirth, (e.benefitPlans as Record<string, unknown>[]).map((p) => p.employeePremium)]),
     [['E1', '12345678900000000000000', '1980-01-02', [0]], ['E2', '12345678900000000000000', '1975-07-30', [20.5]]],
   );
+});
+
+test('load-source: CSV files that are not UTF-8 warn once and load on; UTF-16 files are refused', async (t) => {
+  const l = await layout(t);
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  const rows = ['EmpID,Client,First,Last,DOB,Plan,Premium', 'E1,C1,José,Lee,1980-01-02,MED,100.50', 'E2,C1,Zoë,Ray,1975-07-30,MED,20'];
+  const files: Array<[string, Buffer]> = [
+    ['latin1.csv', latin1(rows.join('\n'))],
+    ['mixed.csv', Buffer.concat([Buffer.from(`${rows[0]}\r\n${rows[1]}\r\n\r\n`, 'utf8'), latin1(rows[2]!)])],
+    ['utf16le.csv', Buffer.from(`\ufeff${rows.join('\r\n')}`, 'utf16le')],
+    ['utf16be.csv', Buffer.from(`\ufeff${rows.join('\r\n')}`, 'utf16le').swap16()],
+  ];
+  for (const [name, bytes] of files) writeFileSync(join(l.data, name), bytes);
+  // The same census source, reading Latin-1.
+  writeFileSync(join(l.root, 'latin1.source.json'), JSON.stringify({
+    ...JSON.parse(readFileSync(join(l.config, 'sources', 'census.source.json'), 'utf8')), id: undefined, inputs: [{ id: 'census', type: 'csv', file: 'latin1.csv', encoding: 'latin1' }],
+  }));
+  const warning = (line: number) =>
+    `  warning census: Input "census": line ${line} holds bytes that are not UTF-8, read as \ufffd; save the file as UTF-8 or set the input's encoding to Latin-1`;
+  const cases: Array<{ what: string; words: string[]; code: number; lines: string[]; names?: string[] }> = [
+    { what: 'Latin-1 read as UTF-8', words: ['--source', 'census', '--input', 'census=latin1.csv'], code: 0, lines: ['Issues: 0 errors, 1 warnings', warning(2)], names: ['Jos\ufffd', 'Zo\ufffd'] },
+    { what: 'Latin-1 read as Latin-1', words: ['--source', 'latin1.source.json'], code: 0, lines: ['Issues: 0 errors, 0 warnings'], names: ['José', 'Zoë'] },
+    { what: 'mixed', words: ['--source', 'census', '--input', 'census=mixed.csv'], code: 0, lines: ['Issues: 0 errors, 1 warnings', warning(4)], names: ['José', 'Zo\ufffd'] },
+    ...['utf16le.csv', 'utf16be.csv'].map((name) => ({
+      what: name, words: ['--source', 'census', '--input', `census=${name}`], code: 1,
+      lines: ['FAILED: nothing loaded', `  Input "census" (${join(l.data, name)}): the file is UTF-16 text; save it as UTF-8`],
+    })),
+  ];
+  for (const c of cases) {
+    const out = join(l.root, 'out.json');
+    rmSync(out, { force: true });
+    const r = await l.call(['load-source', '--config', l.config, ...c.words, '--out', out]);
+    assert.equal(r.code, c.code, `${c.what}: ${r.stdout}${r.stderr}`);
+    assert.deepEqual(lines(r.stdout).slice(-c.lines.length), c.lines, c.what);
+    if (c.names) assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')).employees.map((e: { firstName: string }) => e.firstName), c.names, c.what);
+    else assert.equal(existsSync(out), false, c.what);
+  }
+});
+
+test('load-source: workbooks as their owners saved them (1904 dates, formats, formula results, prefixed and UTF-16 parts); a damaged one is refused', async (t) => {
+  const { minimalXlsx, stylesWith, textCell } = await import('./support/xlsx-zip.js');
+  const l = await layout(t);
+  const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const names = ['EmpID', 'Client', 'First', 'Last', 'DOB', 'Plan', 'Premium'];
+  const header = `<row r="1">${names.map((n, i) => textCell(`${String.fromCharCode(65 + i)}1`, n)).join('')}</row>`;
+  // DOB under "YYYY-MM-DD" (style 1), a premium under "[h]:mm" (style 2): a duration, read as its number.
+  const sheet = `<worksheet xmlns="${MAIN}"><sheetData>${header}<row r="2">${textCell('A2', 'E1')}${textCell('B2', 'C1')}` +
+    `<c r="C2" t="inlineStr"><f>"Ann"</f><is><t>Ann</t></is></c><c r="D2" t="s"><v>0</v></c><c r="E2" s="1"><v>27760</v></c>${textCell('F2', 'MED')}<c r="G2" s="2"><v>1.5</v></c></row></sheetData></worksheet>`;
+  const prefixed = sheet.replace(/<(\/?)(\w+)/g, '<$1x:$2').replace(`<x:worksheet xmlns=`, '<x:worksheet xmlns:x=');
+  const book = (date1904: string, sheetPart: string | Buffer) => minimalXlsx({
+    rows: '',
+    date1904,
+    parts: [['xl/sharedStrings.xml', `<sst xmlns="${MAIN}" count="1"><si><t>Lee</t></si></sst>`]],
+    replace: [['xl/styles.xml', stylesWith(['YYYY-MM-DD', '[h]:mm'])], ['xl/worksheets/sheet1.xml', sheetPart]],
+  });
+  const utf16 = Buffer.from(`\ufeff<?xml version="1.0" encoding="UTF-16"?>\n${prefixed}`, 'utf16le');
+  const files: Array<[string, Buffer, string | RegExp]> = [
+    ['true.xlsx', book('true', sheet), '1980-01-02'],
+    ['zero.xlsx', book('0', prefixed), '1976-01-01'],
+    ['utf16.xlsx', book('1', utf16), '1980-01-02'],
+    ['damaged.xlsx', book('true', `${sheet}<row/>`), /the workbook's part xl\/worksheets\/sheet1\.xml is damaged \(.+\)$/],
+  ];
+  for (const [name, bytes, want] of files) {
+    const file = join(l.root, name);
+    writeFileSync(file, bytes);
+    const out = join(l.root, `${name}.json`);
+    const r = await l.call(['load-source', '--config', l.config, '--source', 'workbook', '--out', out, '--input', `book=${file}`]);
+    if (want instanceof RegExp) {
+      assert.equal(r.code, 1, name);
+      const failed = lines(r.stdout).slice(-2);
+      assert.equal(failed[0], 'FAILED: nothing loaded', name);
+      assert.ok(failed[1]!.startsWith(`  Input "book" (${file}): ${file}: `), failed[1]);
+      assert.match(failed[1]!, want, name);
+      continue;
+    }
+    assert.equal(r.code, 0, `${name}: ${r.stdout}${r.stderr}`);
+    const [e] = JSON.parse(readFileSync(out, 'utf8')).employees;
+    assert.deepEqual([e.firstName, e.lastName, e.dateOfBirth, e.benefitPlans[0].employeePremium], ['Ann', 'Lee', want, 1.5], name);
+  }
 });

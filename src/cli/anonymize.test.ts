@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,4 +69,18 @@ test('anonymize refuses an --out that is its own --data (by any name), a pipe or
   assert.ok(lstatSync(join(dir, 'anon-link.json')).isSymbolicLink());
   assert.notEqual(readFileSync(join(dir, 'anon.json'), 'utf8'), before);
   assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+});
+
+test('anonymize reads a --data file with a byte-order mark and names the line and column of a JSON fault', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'edi-anon-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const sample = readFileSync(join(root, 'data', 'sample-data.json'), 'utf8');
+  writeFileSync(join(dir, 'bom.json'), `\ufeff${sample}`);
+  writeFileSync(join(dir, 'bad.json'), '{\n  "employees": [\n    {"employeeId": "E1"},\n  ]\n}');
+  let io = fakeIo(dir);
+  assert.equal(await main(['--data', 'bom.json', '--out', 'anon.json', '--seed', '3'], io), 0, io.stderr.join('\n'));
+  io = fakeIo(dir);
+  assert.equal(await main(['--data', 'bad.json', '--out', 'anon.json', '--seed', '3'], io), 1);
+  assert.equal(io.stderr.length, 1);
+  assert.match(io.stderr[0]!, new RegExp(`^Error: ${join(dir, 'bad.json').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not valid JSON: Unexpected token '\\]', .+ \\(at line 4, column 3\\)$`, 's'));
 });

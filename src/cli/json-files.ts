@@ -5,19 +5,16 @@ import { dirname } from 'node:path';
 import { MAX_TEXT_LENGTH, isTooLongText, plainFileError, tooLargeToReadMessage, tooLargeToWriteMessage } from '../core/files/file-errors.js';
 import { atomicWrite } from '../core/files/atomic-write.js';
 import { makeFolder } from '../core/files/make-folder.js';
-import { withBigIntegersKept } from '../core/readers/json-records.js';
+import { parseJsonFile } from '../core/readers/json-records.js';
+import { withoutBom } from '../core/base/text.js';
 import { checkWriteTarget } from '../core/files/write-target.js';
 
-export interface ReadJsonOptions {
-  /** Skip a leading byte-order mark (default true); without it such a file fails as JSON. */
-  skipBom?: boolean;
-}
-
 /**
- * Reads a file as UTF-8 text and parses it as one JSON document. Failures name the path: one that
- * is missing, a folder, unreadable, too large for one text, or not valid JSON.
+ * Reads a file as UTF-8 text (a leading byte-order mark skipped) and parses it as one JSON
+ * document. Failures name the path: one that is missing, a folder, unreadable, too large for one
+ * text, or not valid JSON (with the line and column of the fault).
  */
-export async function readJsonFile(path: string, options: ReadJsonOptions = {}): Promise<unknown> {
+export async function readJsonFile(path: string): Promise<unknown> {
   let size: number;
   try {
     const st = await fsp.stat(path);
@@ -35,14 +32,8 @@ export async function readJsonFile(path: string, options: ReadJsonOptions = {}):
     if (isTooLongText(err)) throw new Error(tooLargeToReadMessage(path, size));
     throw plainFileError(err, 'read', path);
   }
-  if (options.skipBom !== false && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  try {
-    // Whole numbers past a double's exact range keep their digits, as a JSON records input's do.
-    return withBigIntegersKept(text, JSON.parse(text));
-  } catch (err) {
-    const reason = err instanceof RangeError ? 'it is nested too deeply' : err instanceof Error ? err.message : String(err);
-    throw new Error(`${path} is not valid JSON: ${reason}`);
-  }
+  // Whole numbers past a double's exact range keep their digits, as a JSON records input's do.
+  return parseJsonFile(path, withoutBom(text));
 }
 
 export interface WriteJsonOptions {

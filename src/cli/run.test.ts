@@ -144,15 +144,27 @@ test('the run options handed to the session', withDir(async (dir) => {
   assert.equal('outDir' in t.asked[0]!, false);
 }));
 
-test('a --data file that is not JSON, or begins with a byte-order mark, fails before anything runs', withDir(async (dir) => {
-  writeFileSync(join(dir, 'bom.json'), '\ufeff{"employees": []}');
-  for (const file of ['bom.json', 'missing.json']) {
+test('a --data file that is not JSON fails before anything runs, naming the line and column; one with a byte-order mark is read', withDir(async (dir) => {
+  writeFileSync(join(dir, 'bom.json'), '\ufeff{"employees": [{"employeeId": "E1"}]}');
+  writeFileSync(join(dir, 'comma.json'), '{\n  "employees": [\n    {\n      "employeeId": "E1" "lastName": "Lee"\n    }\n  ]\n}\n');
+  writeFileSync(join(dir, 'bom-cut.json'), '\ufeff{"employees": [\r\n  {"employeeId": "E1"},\r\n');
+  const cases: Array<[string, string | null]> = [
+    // file, the error (null: it runs)
+    ['bom.json', null],
+    ['comma.json', `Error: ${join(dir, 'comma.json')} is not valid JSON: Expected ',' or '}' after property value in JSON at position 50 (at line 4, column 26)`],
+    ['bom-cut.json', `Error: ${join(dir, 'bom-cut.json')} is not valid JSON: Unexpected end of JSON input (at line 3, column 1)`],
+    ['missing.json', `Error: ${join(dir, 'missing.json')} was not found; check the path`],
+  ];
+  for (const [file, error] of cases) {
     const s = stub(record());
     const io = fakeIo(dir);
-    assert.equal(await main(['--template', 'bluefin-834', '--data', file], io, s.deps), 1);
-    assert.equal(io.stderr.length, 1);
-    assert.match(io.stderr[0]!, /^Error: /);
-    assert.equal(s.asked.length, 0);
+    const code = await main(['--template', 'bluefin-834', '--data', file], io, s.deps);
+    if (error === null) {
+      assert.deepEqual([code, io.stderr], [0, []], file);
+      assert.deepEqual(s.asked[0]!.data, { employees: [{ employeeId: 'E1' }] }, file);
+      continue;
+    }
+    assert.deepEqual([code, io.stderr, s.asked.length], [1, [error], 0], file);
   }
 }));
 

@@ -69,9 +69,9 @@ async function list(config: ConfigFolder, io: CliIo): Promise<number> {
   return EXIT.OK;
 }
 
-/** The --data file as JSON; a byte-order mark is not skipped, so such a file fails. */
+/** The --data file as JSON (a byte-order mark, as Windows editors save, is skipped). */
 function readData(path: string): Promise<unknown> {
-  return readJsonFile(path, { skipBom: false });
+  return readJsonFile(path);
 }
 
 function printRun(run: RunRecord, io: CliIo): void {

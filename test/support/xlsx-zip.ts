@@ -57,12 +57,14 @@ export interface SheetOptions {
   rows: string;
   /** <mergeCells> ranges, such as "B2:C2". */
   merges?: string[];
-  /** The workbook counts dates from 1904. */
-  date1904?: boolean;
+  /** The workbook counts dates from 1904 (true writes "1"); text is written as the flag's value. */
+  date1904?: boolean | string;
   /** Further worksheet XML after the merges (conditional formats, data validations, hyperlinks …). */
   tail?: string;
   /** Further package parts (name and text), such as a sheet's relationships. */
   parts?: Array<[string, string]>;
+  /** Parts that take the place of the usual ones: text (after the XML declaration), bytes as they are, or null for none. */
+  replace?: Array<[string, string | Buffer | null]>;
 }
 
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -78,7 +80,7 @@ export function minimalXlsx(options: SheetOptions): Buffer {
   const merges = options.merges?.length
     ? `<mergeCells count="${options.merges.length}">${options.merges.map((r) => `<mergeCell ref="${r}"/>`).join('')}</mergeCells>`
     : '';
-  return zip([
+  const entries = [
     part(
       '[Content_Types].xml',
       '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
@@ -96,7 +98,7 @@ export function minimalXlsx(options: SheetOptions): Buffer {
     ),
     part(
       'xl/workbook.xml',
-      `<workbook xmlns="${MAIN}" xmlns:r="${REL}">${options.date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>'}` +
+      `<workbook xmlns="${MAIN}" xmlns:r="${REL}">${flag1904(options.date1904)}` +
         '<sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>',
     ),
     part(
@@ -116,7 +118,30 @@ export function minimalXlsx(options: SheetOptions): Buffer {
     ),
     part('xl/worksheets/sheet1.xml', `<worksheet xmlns="${MAIN}" xmlns:r="${REL}"><sheetData>${options.rows}</sheetData>${merges}${options.tail ?? ''}</worksheet>`),
     ...(options.parts ?? []).map(([name, text]) => part(name, text)),
-  ]);
+  ];
+  for (const [name, data] of options.replace ?? []) {
+    const at = entries.findIndex((e) => e.name === name);
+    const entry = data === null ? [] : [typeof data === 'string' ? part(name, data) : { name, data }];
+    entries.splice(at < 0 ? entries.length : at, at < 0 ? 0 : 1, ...entry);
+  }
+  return zip(entries);
+}
+
+function flag1904(flag: boolean | string | undefined): string {
+  if (flag === undefined || flag === false) return '<workbookPr/>';
+  return `<workbookPr date1904="${flag === true ? '1' : flag}"/>`;
+}
+
+/** A styles part whose cell style i + 1 has the i-th number format (built in by id, or a format code). */
+export function stylesWith(formats: Array<number | string>): string {
+  const custom = formats.map((f, i) => [f, 164 + i] as const).filter(([f]) => typeof f === 'string');
+  const xfs = formats.map((f, i) => `<xf numFmtId="${typeof f === 'number' ? f : 164 + i}" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>`);
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<styleSheet xmlns="${MAIN}"><numFmts count="${custom.length}">${custom.map(([f, id]) => `<numFmt numFmtId="${id}" formatCode="${esc(f as string)}"/>`).join('')}</numFmts>` +
+    '<fonts count="1"><font><sz val="11"/></font></fonts><fills count="1"><fill><patternFill patternType="none"/></fill></fills>' +
+    '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+    '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+    `<cellXfs count="${xfs.length + 1}"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>${xfs.join('')}</cellXfs></styleSheet>`;
 }
 
 /** Inline-string cell XML. */

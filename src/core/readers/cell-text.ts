@@ -52,7 +52,7 @@ export function numberText(n: number): string {
 /**
  * The cell text of a stored value: "" for empty and error values, dates "yyyy-MM-dd" (UTC,
  * with the time when not midnight), numbers without exponent form, TRUE/FALSE, rich text
- * joined, a formula's cached result, a hyperlink's display text.
+ * joined, a formula's cached result, a hyperlink's display text; a record of no such kind is "".
  */
 export function excelText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -78,6 +78,9 @@ export function excelText(value: unknown): string {
       if ('hyperlink' in v && 'text' in v) return excelText(v.text);
       if ('error' in v) return '';
       if ('text' in v) return excelText(v.text);
+      // A record of none of these kinds (an empty shared string) holds no text.
+      const proto = Object.getPrototypeOf(v);
+      if (proto === Object.prototype || proto === null) return '';
       return String(value);
     }
     default:

@@ -109,3 +109,34 @@ test('files: byte-order mark and Latin-1', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('files that are not UTF-8: the first line holding such bytes is told, the rest reads on; UTF-16 is refused', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'csv-'));
+  try {
+    const file = path.join(dir, 'census.csv');
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    const utf8 = (text: string) => Buffer.from(text, 'utf8');
+    // bytes, encoding, the line told (none: undefined), the names read
+    const cases: Array<[string, Buffer, string | undefined, number | undefined, string[]]> = [
+      ['Latin-1 read as UTF-8', latin1('Id,Name\n1,José\n2,Zoë\n'), undefined, 2, ['Jos\ufffd', 'Zo\ufffd']],
+      ['Latin-1 read as Latin-1', latin1('Id,Name\n1,José\n2,Zoë\n'), 'latin1', undefined, ['José', 'Zoë']],
+      ['mixed, after CR LF and a value over two lines', Buffer.concat([utf8('Id,Name\r\n1,"Zoë\r\nLee"\r\n2,Ann\r3,'), latin1('José'), utf8('\n4,Zoë\n')]), undefined, 5, ['Zoë\r\nLee', 'Ann', 'Jos\ufffd', 'Zoë']],
+      ['a character cut off at the end', Buffer.concat([utf8('Id,Name\n1,Zo'), Buffer.from([0xc3])]), undefined, 2, ['Zo\ufffd']],
+      ['UTF-8 with a byte-order mark and U+FFFD of its own', utf8('\ufeffId,Name\n1,Zoë \ufffd\n'), undefined, undefined, ['Zoë \ufffd']],
+    ];
+    for (const [what, bytes, encoding, line, names] of cases) {
+      fs.writeFileSync(file, bytes);
+      const told: number[] = [];
+      const t = readCsv(file, { encoding }, (n) => told.push(n));
+      assert.deepEqual([told, t.columns, t.rows.map((r) => r.values.Name)], [line === undefined ? [] : [line], ['Id', 'Name'], names], what);
+    }
+    for (const [what, bytes] of [['UTF-16 LE', Buffer.from('\ufeffId,Name\n1,Zoë\n', 'utf16le')], ['UTF-16 BE', Buffer.from('\ufeffId,Name\n1,Zoë\n', 'utf16le').swap16()]] as const) {
+      fs.writeFileSync(file, bytes);
+      for (const encoding of [undefined, 'latin1']) {
+        assert.throws(() => readCsv(file, { encoding }, () => {}), { message: 'the file is UTF-16 text; save it as UTF-8' }, `${what} ${encoding}`);
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

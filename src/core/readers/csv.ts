@@ -1,5 +1,6 @@
 // CSV reading: quotes, physical line counting, blank records, the header row option.
 import { readFileSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import type { CsvOptions, InputTable } from './types.js';
 import { buildTable, headerRowOption, isBlankRecord, type RawRecord } from './table.js';
 import { bomLength } from '../base/text.js';
@@ -93,8 +94,72 @@ export function parseCsv(text: string, options: CsvOptions = {}): InputTable {
   return buildTable(records, headerRowOption(options.headerRow));
 }
 
-/** Reads the whole file ("latin1" encoding reads Latin-1, anything else UTF-8), then parses it. */
-export function readCsv(file: string, options: CsvOptions = {}): InputTable {
-  const text = readFileSync(file, options.encoding === 'latin1' ? 'latin1' : 'utf8');
-  return parseCsv(text, options);
+/** Where the first byte is that does not belong to a well-formed UTF-8 character; -1 when none. */
+function firstNonUtf8Byte(bytes: Uint8Array): number {
+  const n = bytes.length;
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    // the length of the character its first byte announces, and the range of its second byte
+    let more: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) more = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      more = 2;
+      if (b === 0xe0) low = 0xa0; // no overlong forms
+      if (b === 0xed) high = 0x9f; // no surrogates
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      more = 3;
+      if (b === 0xf0) low = 0x90;
+      if (b === 0xf4) high = 0x8f; // nothing past U+10FFFF
+    } else return i;
+    if (i + more >= n) return i; // cut off by the end of the file
+    const second = bytes[i + 1];
+    if (second < low || second > high) return i;
+    for (let k = 2; k <= more; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return i;
+    i += more + 1;
+  }
+  return -1;
+}
+
+/** The physical line (from 1) of a byte: line feeds, carriage returns and CR LF (once) before it. */
+function lineOfByte(bytes: Uint8Array, at: number): number {
+  let line = 1;
+  for (let i = 0; i < at; i++) {
+    const b = bytes[i];
+    if (b === 0x0a || (b === 0x0d && bytes[i + 1] !== 0x0a)) line++;
+  }
+  return line;
+}
+
+/** The message for a CSV file in UTF-16, which this reader does not take. */
+const UTF16_CSV = 'the file is UTF-16 text; save it as UTF-8';
+
+/**
+ * The text of a CSV file: "latin1" encoding reads Latin-1, anything else UTF-8. A file that starts
+ * with a UTF-16 byte-order mark is refused. Bytes that are not UTF-8 read as U+FFFD, and
+ * `notUtf8` (when given) hears the first line that holds any.
+ */
+function csvFileText(file: string, encoding: unknown, notUtf8?: (line: number) => void): string {
+  const bytes = readFileSync(file);
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) throw new Error(UTF16_CSV);
+  if (encoding === 'latin1') return bytes.toString('latin1');
+  if (notUtf8 && !isUtf8(bytes)) {
+    const at = firstNonUtf8Byte(bytes);
+    if (at >= 0) notUtf8(lineOfByte(bytes, at));
+  }
+  return bytes.toString('utf8');
+}
+
+/**
+ * Reads the whole file ("latin1" encoding reads Latin-1, anything else UTF-8), then parses it;
+ * `notUtf8` hears the first line that holds bytes that are not UTF-8 (read as U+FFFD).
+ */
+export function readCsv(file: string, options: CsvOptions = {}, notUtf8?: (line: number) => void): InputTable {
+  return parseCsv(csvFileText(file, options.encoding, notUtf8), options);
 }

@@ -302,3 +302,120 @@ test('the package as the workbook describes it: sheet parts by their relationshi
     await assert.rejects(readExcel(wideHead), { message: `${wideHead}: sheet "Head" holds more than ${MAX_SHEET_CELLS.toLocaleString('en-US')} cells to read; save the rows needed in a smaller workbook or as a CSV file` });
   });
 });
+
+// ---- workbooks as their owners see them: date systems, formats, results, and parts as saved ----
+
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PKG_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+
+test('cells as the spreadsheet shows them: the 1904 flag, inline-string formula results, empty shared strings, date and duration formats', async () => {
+  const { minimalXlsx, stylesWith, textCell } = await import('../../../test/support/xlsx-zip.js');
+  await withDir(async (dir) => {
+    const file = path.join(dir, 'owners.xlsx');
+    const read = async (options: Parameters<typeof minimalXlsx>[0]) => {
+      fs.writeFileSync(file, minimalXlsx(options));
+      const t = await readExcel(file);
+      return t.rows.map((r) => t.columns.map((c) => r.values[c]));
+    };
+    // The date system's flag as the file format spells a boolean.
+    for (const [flag, want] of [['true', '2016-10-03'], ['1', '2016-10-03'], ['false', '2012-10-02'], ['0', '2012-10-02'], [' true ', '2016-10-03']]) {
+      const rows = await read({ date1904: flag, rows: `<row r="1">${textCell('A1', 'Date')}</row><row r="2"><c r="A2" s="1"><v>41184</v></c></row>` });
+      assert.deepEqual(rows, [[want]], `date1904="${flag}"`);
+    }
+
+    // A formula's saved inline-string result, plain and in runs; empty shared strings.
+    const strings = `<sst xmlns="${MAIN_NS}" count="4" uniqueCount="4"><si/><si><t/></si><si><t>x</t></si><si><rPh sb="0" eb="1"><t>ア</t></rPh></si></sst>`;
+    assert.deepEqual(await read({
+      rows: `<row r="1">${['A', 'B', 'C', 'D'].map((c) => textCell(`${c}1`, c)).join('')}</row>` +
+        '<row r="2"><c r="A2" t="inlineStr"><f>"String1"</f><is><t>String1</t></is></c><c r="B2" t="inlineStr"><f>B9</f><is><r><t>Ri</t></r><r><t>ch</t></r></is></c>' +
+        '<c r="C2" t="inlineStr"><f>""</f><is><t></t></is></c><c r="D2" t="inlineStr"><f t="shared" ref="D2:D3" si="0">A2</f><is><t>String1</t></is></c></row>' +
+        '<row r="3"><c r="A3" t="s"><v>0</v></c><c r="B3" t="s"><v>1</v></c><c r="C3" t="s"><v>2</v></c><c r="D3" t="s"><v>3</v></c></row>',
+      parts: [['xl/sharedStrings.xml', strings]],
+    }), [['String1', 'Rich', '', 'String1'], ['', '', 'x', '']]);
+
+    // Number formats, each shown as a date or as its number: 46290.5 (2026-09-25 noon), 5, 1.5 and
+    // -0.5 under it, and a formula's result of 46290.5 (a negative date has no calendar form: not asked).
+    const formats: Array<[number | string, boolean]> = [
+      [14, true], ['YYYY', true], ['YY', true], ['DD', true], ['DDD', true], ['DDDD', true], ['SS', true], ['HH:MM', true],
+      ['[$-409]M/D/YYYY', true], ['mmss.0', true],
+      ['0\\m', false], ['0"m"', false], ['0" days";[Red]\\-0" d"', false], ['_(* #,##0_);_(* \\(#,##0\\)', false], ['#,##0.00_m', false],
+      ['[Red]0.00', false], ['General', false],
+      // elapsed time: durations
+      ['[h]:mm:ss', false], [46, false], ['[h]', false], ['[mm]', false], ['[SS].000', false],
+    ];
+    const col = (i: number) => String.fromCharCode(65 + i);
+    const cell = (ref: string, style: number, value: number, formula = false) => `<c r="${ref}" s="${style}">${formula ? '<f>1*1</f>' : ''}<v>${value}</v></c>`;
+    const values = [46290.5, 5, 1.5, -0.5];
+    const rows = await read({
+      rows: `<row r="1">${formats.map((_, i) => textCell(`${col(i)}1`, `f${i}`)).join('')}</row>` +
+        values.map((v, r) => `<row r="${r + 2}">${formats.map((_, i) => cell(`${col(i)}${r + 2}`, i + 1, v)).join('')}</row>`).join('') +
+        `<row r="6">${formats.map((_, i) => cell(`${col(i)}6`, i + 1, 46290.5, true)).join('')}</row>`,
+      replace: [['xl/styles.xml', stylesWith(formats.map(([f]) => f))]],
+    });
+    const shown = formats.map(([f, dated], i) => [f, rows[0]![i], rows[1]![i], rows[2]![i], dated ? '' : rows[3]![i], rows[4]![i]]);
+    assert.deepEqual(shown, formats.map(([f, dated]) => dated
+      ? [f, '2026-09-25T12:00:00', '1900-01-05', '1900-01-01T12:00:00', '', '2026-09-25T12:00:00']
+      : [f, '46290.5', '5', '1.5', '-0.5', '46290.5']));
+    assert.ok(rows.flat().every((v) => v !== 'NaN' && !v.includes('[object')), 'no cell reads NaN or [object Object]');
+  });
+});
+
+test('parts saved with namespace prefixes or in UTF-16 are read; a damaged part or missing relationships are said plainly', async () => {
+  const { minimalXlsx, textCell } = await import('../../../test/support/xlsx-zip.js');
+  const xmlHead = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+  const utf16 = (text: string, order: 'le' | 'be') => {
+    const le = Buffer.from('\ufeff' + '<?xml version="1.0" encoding="UTF-16" standalone="yes"?>\n' + text, 'utf16le');
+    return order === 'le' ? le : Buffer.from(le).swap16();
+  };
+  const sheet = `<worksheet xmlns="${MAIN_NS}"><sheetData><row r="1">${textCell('A1', 'Name')}${textCell('B1', 'Born')}</row>` +
+    `<row r="2">${textCell('A2', 'Zoë')}<c r="B2" s="1"><v>41184</v></c></row></sheetData></worksheet>`;
+  // As a tool that writes every element with a prefix would save them (its own prefixes for every namespace).
+  const prefixedBook = `<ns0:workbook xmlns:ns0="${MAIN_NS}" xmlns:ns1="${REL_NS}"><ns0:workbookPr date1904="true"/>` +
+    '<ns0:sheets><ns0:sheet name="People" sheetId="1" ns1:id="rId1"/></ns0:sheets></ns0:workbook>';
+  const prefixedRels = `<ns0:Relationships xmlns:ns0="${PKG_NS}"><ns0:Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="worksheets/sheet1.xml"/>` +
+    `<ns0:Relationship Id="rId2" Type="${REL_NS}/styles" Target="styles.xml"/><ns0:Relationship Id="rId3" Type="${REL_NS}/sharedStrings" Target="sharedStrings.xml"/></ns0:Relationships>`;
+  const prefixedSheet = `<x:worksheet xmlns:x="${MAIN_NS}"><x:sheetData><x:row r="1"><x:c r="A1" t="s"><x:v>0</x:v></x:c><x:c r="B1" t="inlineStr"><x:is><x:t>Born</x:t></x:is></x:c></x:row>` +
+    '<x:row r="2"><x:c r="A2" t="s"><x:v>1</x:v></x:c><x:c r="B2" s="1"><x:v>41184</x:v></x:c></x:row>' +
+    // elements of other namespaces keep their names and are passed over
+    '<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="x14"/></mc:AlternateContent></x:sheetData></x:worksheet>';
+  const prefixedStrings = `<s:sst xmlns:s="${MAIN_NS}" count="2"><s:si><s:t>Name</s:t></s:si><s:si><s:r><s:t>Zo</s:t></s:r><s:r><s:t>ë</s:t></s:r></s:si></s:sst>`;
+  const cases: Array<{ what: string; replace: Array<[string, string | Buffer | null]>; parts?: Array<[string, string]>; want: string[][] | RegExp }> = [
+    { what: 'prefixed workbook (x:)', replace: [['xl/workbook.xml', `<x:workbook xmlns:x="${MAIN_NS}" xmlns:r="${REL_NS}"><x:workbookPr/><x:sheets><x:sheet name="Sheet1" sheetId="1" r:id="rId1"/></x:sheets></x:workbook>`], ['xl/worksheets/sheet1.xml', sheet]], want: [['Zoë', '2012-10-02']] },
+    {
+      what: 'every part prefixed, 1904 dates',
+      replace: [['xl/workbook.xml', prefixedBook], ['xl/_rels/workbook.xml.rels', prefixedRels], ['xl/worksheets/sheet1.xml', prefixedSheet],
+        ['_rels/.rels', `<ns0:Relationships xmlns:ns0="${PKG_NS}"><ns0:Relationship Id="rId1" Type="${REL_NS}/officeDocument" Target="xl/workbook.xml"/></ns0:Relationships>`]],
+      parts: [['xl/sharedStrings.xml', prefixedStrings]],
+      want: [['Zoë', '2016-10-03']],
+    },
+    { what: 'UTF-16 LE sheet', replace: [['xl/worksheets/sheet1.xml', utf16(sheet, 'le')]], want: [['Zoë', '2012-10-02']] },
+    { what: 'UTF-16 BE sheet and workbook', replace: [['xl/worksheets/sheet1.xml', utf16(sheet, 'be')], ['xl/workbook.xml', utf16(prefixedBook, 'be')]], want: [['Zoë', '2016-10-03']] },
+    { what: 'UTF-8 with its byte-order mark', replace: [['xl/worksheets/sheet1.xml', Buffer.from('\ufeff' + xmlHead + sheet, 'utf8')]], want: [['Zoë', '2012-10-02']] },
+    {
+      what: 'a damaged sheet',
+      replace: [['xl/worksheets/sheet1.xml', `${sheet}\nstray text`]],
+      want: /^FILE: the workbook's part xl\/worksheets\/sheet1\.xml is damaged \(\d+:\d+: text data outside of root node\.\)$/,
+    },
+    {
+      what: 'damaged relationships',
+      replace: [['xl/_rels/workbook.xml.rels', `<Relationships xmlns="${PKG_NS}"><Rel Id="rId1"/></Relationships>`]],
+      want: /^FILE: the workbook's part xl\/_rels\/workbook\.xml\.rels is damaged \(Unexpected xml node in parseOpen: .+\)$/,
+    },
+    { what: 'no relationships', replace: [['xl/_rels/workbook.xml.rels', null]], want: /^FILE: not a readable Excel workbook \(its part xl\/_rels\/workbook\.xml\.rels, which says where the sheets are, is missing\)$/ },
+  ];
+  await withDir(async (dir) => {
+    const file = path.join(dir, 'saved.xlsx');
+    for (const c of cases) {
+      fs.writeFileSync(file, minimalXlsx({ rows: '', replace: c.replace, parts: c.parts }));
+      if (c.want instanceof RegExp) {
+        const want = new RegExp(c.want.source.replace('FILE', file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+        await assert.rejects(readExcel(file), (e: Error) => (assert.match(e.message, want, c.what), true));
+        await assert.rejects(readTables(file), (e: Error) => (assert.match(e.message, want, c.what), true));
+        continue;
+      }
+      const t = await readExcel(file);
+      assert.deepEqual([t.columns, t.rows.map((r) => t.columns.map((col) => r.values[col]))], [['Name', 'Born'], c.want], c.what);
+    }
+  });
+});

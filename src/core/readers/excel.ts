@@ -12,6 +12,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, posix } from 'node:path';
 import { createRequire } from 'node:module';
 import { PassThrough } from 'node:stream';
+import { TextDecoder } from 'node:util';
 import type ExcelJS from 'exceljs';
 import type { ExcelOptions, InputTable, SheetTable, TablesOfFile } from './types.js';
 import { excelText, utcDateText } from './cell-text.js';
@@ -56,6 +57,32 @@ export function serialDate(d: Date, date1904: boolean): Date | string {
   return new Date(ms + DAY_MS);
 }
 
+/** The instant of a serial number, as the library computes it (mended by `serialDate`). */
+function serialToDate(serial: number, date1904: boolean): Date {
+  return new Date(Math.round((serial - 25569 + (date1904 ? 1462 : 0)) * DAY_MS));
+}
+
+const dateFormats = new Map<string, boolean>();
+
+/**
+ * Whether a number format shows a calendar date or a time of day, as a spreadsheet program
+ * decides it: the format's codes, case ignored, hold a year, month, day, hour, minute or second
+ * (y, m, d, h, s; b for a Buddhist year) outside quoted text ("m"), escaped characters (\m), the
+ * character after "_" (a space as wide as it) or "*" (a fill) and bracketed parts ([Red],
+ * [$-409]). A format with an elapsed-time part ([h], [mm], [ss]) shows a duration, which reads as
+ * its number.
+ */
+export function isDateFormat(format: unknown): boolean {
+  if (typeof format !== 'string' || format === '') return false;
+  let known = dateFormats.get(format);
+  if (known !== undefined) return known;
+  const codes = format.replace(/"[^"]*"?|\\[\s\S]|[_*][\s\S]?/g, '');
+  const brackets = codes.match(/\[[^\]]*\]?/g) ?? [];
+  known = !brackets.some((b) => /^\[(h+|m+|s+)\]$/i.test(b)) && /[ymdhsb]/i.test(codes.replace(/\[[^\]]*\]?/g, ''));
+  if (dateFormats.size < 10_000) dateFormats.set(format, known);
+  return known;
+}
+
 // ---- the parts of the package the reader uses ----
 
 const require = createRequire(import.meta.url);
@@ -88,7 +115,7 @@ interface CellParser extends Xform {
 /** The workbook library's parts the reader works with. */
 interface Library {
   JSZip: { loadAsync(data: Buffer): Promise<Zip> };
-  parseSax(chunks: AsyncIterable<string>): AsyncIterable<unknown>;
+  parseSax(chunks: AsyncIterable<string>): AsyncIterable<SaxEvent[]>;
   RelationshipsXform: XformClass;
   WorkbookXform: XformClass;
   SharedStringsXform: XformClass;
@@ -113,16 +140,25 @@ function lib(): Library {
    * stored as an ISO 8601 date (t="d", which some tools write) would read as the number its text
    * starts with (the year), so it reads as its date text, and so does a formula's saved result
    * stored that way; a formula's saved text result and a formula text cell (t="str") are taken
-   * as the file holds them, not decoded as XML a second time.
+   * as the file holds them, not decoded as XML a second time; a formula whose saved result is an
+   * inline string (t="inlineStr") has that text as its result, not the number the library makes
+   * of it.
    */
   class SheetCellXform extends CellXform {
     override parseClose(name: string): boolean {
       const raw = this.model?.value;
       const t = this.t;
       const done = super.parseClose(name);
-      if (name !== 'c' || typeof raw !== 'string') return done;
+      if (name !== 'c') return done;
       const m = this.model;
       const formula = m.formula !== undefined || m.shareType !== undefined;
+      if (t === 'inlineStr' && formula) {
+        // plain text, or runs of rich text
+        m.result = raw;
+        m.value = undefined;
+        return done;
+      }
+      if (typeof raw !== 'string') return done;
       if (t === 'd' && formula) {
         m.result = isoCellText(raw);
       } else if (t === 'd') {
@@ -184,6 +220,111 @@ interface SheetEntry {
   part: string;
 }
 
+/** A refusal of the read itself (too large, too many cells): never taken for a damaged part. */
+class WorkbookRefusal extends Error {}
+
+// ---- XML events as the library's parsers expect them ----
+
+interface SaxTag {
+  name: string;
+  attributes: Record<string, string>;
+  isSelfClosing?: boolean;
+}
+type SaxEvent = { eventType: 'opentag' | 'closetag'; value: SaxTag } | { eventType: 'text'; value: string };
+
+/** The namespaces whose elements the library's parsers know by their bare names. */
+const ELEMENT_NAMESPACES = new Set([
+  'http://schemas.openxmlformats.org/spreadsheetml/2006/main',
+  'http://purl.oclc.org/ooxml/spreadsheetml/main',
+  'http://schemas.openxmlformats.org/package/2006/relationships',
+]);
+/** The namespace of relationship references, which the library knows as "r:id" and the like. */
+const REFERENCE_NAMESPACES = new Set([
+  'http://schemas.openxmlformats.org/officeDocument/2006/relationships',
+  'http://purl.oclc.org/ooxml/officeDocument/relationships',
+]);
+
+/**
+ * The events of a part with the prefixes the library does not expect taken off: a part may name
+ * its elements with a prefix (`<x:workbook xmlns:x="…/main">`, `<ns0:Relationships>`) where the
+ * library matches bare names, and its references with another prefix than "r". Elements of other
+ * namespaces keep their names. The parser's own tags are copied, never changed: it still matches
+ * their names when they close.
+ */
+async function* withBareNames(batches: AsyncIterable<SaxEvent[]>): AsyncIterable<SaxEvent[]> {
+  // prefix -> namespace, with what each declaring tag hid, put back when it closes
+  const bound = new Map<string, string>();
+  const hidden = new Map<SaxTag, Array<[string, string | undefined]>>();
+  const renamed = new Map<SaxTag, SaxTag>();
+  // whether any prefix in scope needs taking off (most parts bind none: their tags pass as they are)
+  let needed = false;
+  const rebind = (prefix: string, uri: string | undefined) => {
+    if (uri === undefined) bound.delete(prefix);
+    else bound.set(prefix, uri);
+    needed = [...bound].some(([p, u]) => ELEMENT_NAMESPACES.has(u) || (p !== 'r' && REFERENCE_NAMESPACES.has(u)));
+  };
+  const rename = (tag: SaxTag): SaxTag => {
+    const colon = tag.name.indexOf(':');
+    const element = colon > 0 && ELEMENT_NAMESPACES.has(bound.get(tag.name.slice(0, colon)) ?? '');
+    let attributes = tag.attributes;
+    for (const key in tag.attributes) {
+      const at = key.indexOf(':');
+      if (at <= 0 || key.startsWith('xmlns:') || key.startsWith('r:')) continue;
+      if (REFERENCE_NAMESPACES.has(bound.get(key.slice(0, at)) ?? '')) {
+        if (attributes === tag.attributes) attributes = { ...tag.attributes };
+        attributes[`r:${key.slice(at + 1)}`] = tag.attributes[key];
+      }
+    }
+    if (!element && attributes === tag.attributes) return tag;
+    return { ...tag, name: element ? tag.name.slice(colon + 1) : tag.name, attributes };
+  };
+  for await (const batch of batches) {
+    for (let i = 0; i < batch.length; i++) {
+      const event = batch[i];
+      if (event.eventType === 'opentag') {
+        const tag = event.value;
+        let saved: Array<[string, string | undefined]> | undefined;
+        for (const key in tag.attributes) {
+          if (!key.startsWith('xmlns:')) continue;
+          const prefix = key.slice(6);
+          (saved ??= []).push([prefix, bound.get(prefix)]);
+          rebind(prefix, tag.attributes[key]);
+        }
+        if (saved) hidden.set(tag, saved);
+        if (!needed) continue;
+        const bare = rename(tag);
+        if (bare !== tag) {
+          renamed.set(tag, bare);
+          batch[i] = { eventType: 'opentag', value: bare };
+        }
+      } else if (event.eventType === 'closetag') {
+        const tag = event.value;
+        const bare = renamed.get(tag);
+        if (bare) {
+          renamed.delete(tag);
+          batch[i] = { eventType: 'closetag', value: bare };
+        }
+        const saved = hidden.get(tag);
+        if (saved) {
+          hidden.delete(tag);
+          for (const [prefix, uri] of saved.reverse()) rebind(prefix, uri);
+        }
+      }
+    }
+    yield batch;
+  }
+}
+
+/**
+ * The text encoding a part's first bytes declare by their byte-order mark: UTF-16 (either byte
+ * order) or, without one, UTF-8 (its own mark is skipped by the decoder).
+ */
+function encodingOf(head: Uint8Array): string {
+  if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
+  if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
+  return 'utf-8';
+}
+
 /** One read of a workbook: the archive, the file it came from and what has been decompressed. */
 class Package {
   private readonly entries = new Map<string, ZipEntry>();
@@ -201,43 +342,66 @@ class Package {
   }
 
   tooLarge(): Error {
-    return new Error(
+    return new WorkbookRefusal(
       `${this.file}: the workbook is too large to read (more than ${MAX_WORKBOOK_TEXT / 1_000_000} MB of sheet data); ` +
         'save the rows needed in a smaller workbook or as a CSV file',
     );
   }
 
   /** A part's text as it is decompressed, in pieces, counted against the read's limit. */
-  async *text(part: string): AsyncIterable<string> {
-    const entry = this.entries.get(partKey(part));
-    if (!entry) return;
-    const decoder = new TextDecoder('utf-8');
+  /**
+   * A part's text as it is decompressed, in pieces, counted against the read's limit. A part
+   * is UTF-8 unless it starts with the byte-order mark of UTF-16.
+   */
+  async *text(entry: ZipEntry): AsyncIterable<string> {
+    let decoder: TextDecoder | undefined;
+    let head: Buffer = Buffer.alloc(0);
     // The archive's stream is of an older kind: piped into one that can be iterated.
     const source = entry.nodeStream('nodebuffer');
     const chunks = new PassThrough();
     source.on('error', (err: Error) => chunks.destroy(err));
     source.pipe(chunks);
-    for await (const chunk of chunks as AsyncIterable<Buffer>) {
+    for await (let chunk of chunks as AsyncIterable<Buffer>) {
+      if (!decoder) {
+        // The mark is two bytes: wait for them.
+        head = Buffer.concat([head, chunk]);
+        if (head.length < 2) continue;
+        decoder = new TextDecoder(encodingOf(head));
+        chunk = head;
+      }
       const piece = decoder.decode(chunk, { stream: true });
       this.textRead += piece.length;
       if (this.textRead > MAX_WORKBOOK_TEXT) throw this.tooLarge();
       yield piece;
     }
-    const rest = decoder.decode();
+    const rest = (decoder ?? new TextDecoder('utf-8')).decode(decoder ? undefined : head);
     if (rest) yield rest;
   }
 
-  /** A part parsed by one of the library's parsers; undefined when the package lacks it. */
+  /**
+   * A part parsed by one of the library's parsers; undefined when the package lacks it. A part
+   * that cannot be parsed fails with a sentence naming the file and the part.
+   */
   async parse<T>(part: string, parser: Xform): Promise<T | undefined> {
-    if (!this.has(part)) return undefined;
-    return (await parser.parse(lib().parseSax(this.text(part)))) as T;
+    const entry = this.entries.get(partKey(part));
+    if (!entry) return undefined;
+    try {
+      return (await parser.parse(withBareNames(lib().parseSax(this.text(entry))))) as T;
+    } catch (err) {
+      if (err instanceof WorkbookRefusal) throw err;
+      const name = entry.name.replace(/\\/g, '/').replace(/^\/+/, '');
+      throw new Error(`${this.file}: the workbook's part ${name} is damaged (${err instanceof Error ? err.message : String(err)})`);
+    }
   }
 
   async rels(part: string): Promise<Relationship[]> {
-    const dir = posix.dirname(part);
-    const relsPart = posix.join(dir, '_rels', `${posix.basename(part)}.rels`);
-    return (await this.parse<Relationship[]>(relsPart, new (lib().RelationshipsXform)())) ?? [];
+    return (await this.parse<Relationship[]>(relsPartOf(part), new (lib().RelationshipsXform)())) ?? [];
   }
+}
+
+/** The part that holds a part's relationships. */
+function relsPartOf(part: string): string {
+  return posix.join(posix.dirname(part), '_rels', `${posix.basename(part)}.rels`);
 }
 
 function partKey(name: string): string {
@@ -263,7 +427,7 @@ async function openPackage(file: string): Promise<Package> {
   // Read the bytes ourselves, so a file that cannot be read fails with the file system's message.
   const size = (await stat(file)).size;
   if (size > MAX_WORKBOOK_TEXT) {
-    throw new Error(`${file}: the workbook is too large to read (${Math.round(size / 1_000_000)} MB); save the rows needed in a smaller workbook or as a CSV file`);
+    throw new WorkbookRefusal(`${file}: the workbook is too large to read (${Math.round(size / 1_000_000)} MB); save the rows needed in a smaller workbook or as a CSV file`);
   }
   const data = await readFile(file);
   try {
@@ -279,8 +443,21 @@ async function openBook(file: string, withCells: boolean): Promise<Book> {
   const root = await pkg.rels('');
   const mainRel = root.find((r) => REL_TYPE.officeDocument.test(r.Type) && r.TargetMode !== 'External');
   const main = mainRel ? targetPart('', mainRel.Target) : 'xl/workbook.xml';
-  const workbook = await pkg.parse<{ sheets?: Array<{ name?: string; rId?: string }>; properties?: { date1904?: unknown } }>(main, new (lib().WorkbookXform)());
+  const workbookParser = new (lib().WorkbookXform)();
+  // The date system's flag is a boolean of the file format: "true" and "1" both mean 1904.
+  let date1904 = false;
+  const properties = workbookParser.map.workbookPr as Xform;
+  const readProperties = properties.parseOpen.bind(properties);
+  properties.parseOpen = (node: unknown) => {
+    const flag = (node as SaxTag).attributes?.date1904;
+    if ((node as SaxTag).name === 'workbookPr') date1904 = flag !== undefined && ['true', '1'].includes(flag.trim());
+    return readProperties(node);
+  };
+  const workbook = await pkg.parse<{ sheets?: Array<{ name?: string; rId?: string }> }>(main, workbookParser);
   if (!workbook) throw new Error(`${file}: not a readable Excel workbook (it has no workbook part)`);
+  if ((workbook.sheets ?? []).length > 0 && !pkg.has(relsPartOf(main))) {
+    throw new Error(`${file}: not a readable Excel workbook (its part ${relsPartOf(main)}, which says where the sheets are, is missing)`);
+  }
   const rels = new Map((await pkg.rels(main)).map((r) => [r.Id, r]));
   const sheets: SheetEntry[] = [];
   for (const s of workbook.sheets ?? []) {
@@ -290,7 +467,7 @@ async function openBook(file: string, withCells: boolean): Promise<Book> {
     const part = targetPart(main, rel.Target);
     if (pkg.has(part)) sheets.push({ name: String(s.name ?? ''), part });
   }
-  const book: Book = { pkg, sheets, date1904: workbook.properties?.date1904 === true, styles: new (lib().StylesXform)(true) };
+  const book: Book = { pkg, sheets, date1904, styles: new (lib().StylesXform)(true) };
   if (!withCells) return book;
   const partOf = (type: RegExp, fallback: string) => {
     const rel = [...rels.values()].find((r) => type.test(r.Type));
@@ -299,6 +476,16 @@ async function openBook(file: string, withCells: boolean): Promise<Book> {
   const strings = new (lib().SharedStringsXform)();
   if (await pkg.parse(partOf(REL_TYPE.sharedStrings, 'sharedStrings.xml'), strings)) book.strings = strings;
   const styles = new (lib().StylesXform)();
+  // Number formats as the file holds them: the library drops the backslash of escaped characters
+  // ("0\m" would read as "0m", a month), which tells text from date codes.
+  const numFmt = (styles.map.numFmts as { childXform: Xform }).childXform;
+  const readNumFmt = numFmt.parseOpen.bind(numFmt);
+  numFmt.parseOpen = (node: unknown) => {
+    const done = readNumFmt(node);
+    const code = (node as SaxTag).attributes?.formatCode;
+    if (done && (node as SaxTag).name === 'numFmt' && typeof code === 'string') (numFmt.model as { formatCode: string }).formatCode = code;
+    return done;
+  };
   if (await pkg.parse(partOf(REL_TYPE.styles, 'styles.xml'), styles)) book.styles = styles;
   return book;
 }
@@ -307,6 +494,7 @@ async function openBook(file: string, withCells: boolean): Promise<Book> {
 
 interface CellModel {
   address?: string;
+  style?: { numFmt?: unknown };
   type?: number;
   value?: unknown;
   result?: unknown;
@@ -392,10 +580,18 @@ async function sheetRecords(book: Book, sheet: SheetEntry, budget: { cells: numb
     let width = 0;
     for (const cell of row.cells) {
       col = columnOf(cell.address) ?? col + 1;
-      // A formula's saved text, TRUE/FALSE or error result is no date, whatever the cell's format.
+      const number = cell.type === V.Number ? cell.value : undefined;
       const result = cell.result;
       cellParser.reconcile(cell, options);
-      if (cell.type === V.Formula && typeof result !== 'number') cell.result = result;
+      // A number is a date when its format shows one, by the rule below, not the library's; a
+      // formula's saved text, TRUE/FALSE or error result is no date, whatever the cell's format.
+      const dated = isDateFormat(cell.style?.numFmt);
+      if (typeof number === 'number' && (cell.type === V.Number || cell.type === V.Date)) {
+        cell.type = dated ? V.Date : V.Number;
+        cell.value = dated ? serialToDate(number, book.date1904) : number;
+      } else if (cell.type === V.Formula) {
+        cell.result = typeof result === 'number' && dated ? serialToDate(result, book.date1904) : result;
+      }
       if (!holdsValue(cell)) continue;
       const text = excelText(shownValue(cell, book.date1904));
       if (col > width) {
@@ -420,7 +616,7 @@ async function sheetRecords(book: Book, sheet: SheetEntry, budget: { cells: numb
 }
 
 function tooManyCells(file: string, sheet: string): Error {
-  return new Error(
+  return new WorkbookRefusal(
     `${file}: sheet "${sheet}" holds more than ${MAX_SHEET_CELLS.toLocaleString('en-US')} cells to read; ` +
       'save the rows needed in a smaller workbook or as a CSV file',
   );

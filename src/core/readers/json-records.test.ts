@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { flatten, jsonRecords, quoteBigIntegers, readJsonRecords, withPlace } from './json-records.js';
+import { flatten, jsonFaultAt, jsonRecords, quoteBigIntegers, readJsonRecords, withPlace } from './json-records.js';
 import type { InputTable } from './types.js';
 
 const grid = (t: InputTable) => ({ columns: t.columns, rows: t.rows.map((r) => [r.line, ...t.columns.map((c) => r.values[c])]) });
@@ -164,8 +164,8 @@ test('a JSON fault names its line and column in the file whenever the parser giv
       ['{"a":\r1\r"x"}', 'utf8', / \(at line 3, column 1\)$/],
       ['\ufeff{"é": "ü" "x"}', 'utf8', / \(at line 1, column 11\)$/],
       ['{"\u00e9": "x" 1}', 'latin1', / \(at line 1, column 11\)$/],
-      // No place given: the parser's message as it is.
-      ['', 'utf8', /^Not valid JSON: Unexpected end of JSON input$/],
+      // No place given by the parser: where the text stops being JSON.
+      ['', 'utf8', /^Not valid JSON: Unexpected end of JSON input \(at line 1, column 1\)$/],
     ];
     for (const [text, encoding, want] of cases) {
       fs.writeFileSync(f, encoding === 'latin1' ? Buffer.from(text, 'latin1') : Buffer.from(text, 'utf8'));
@@ -179,4 +179,25 @@ test('a JSON fault names its line and column in the file whenever the parser giv
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('where a text stops being JSON, also where the parser names no place', () => {
+  const cases: Array<[string, number]> = [
+    // text, the position of the fault (-1: it is JSON)
+    ['{"a": [1, {"b": null}], "c": "x\\"y\\u00e9"}', -1], [' -0.5e-3 ', -1], ['[[[]]]', -1],
+    ['[1,]', 3], ['{"a": tru}', 9], ["{'a': 1}", 1], ['{"a": 1,}', 8], ['{"a": NaN}', 6], ['// note\n{}', 0],
+    ['{"a": [1, 2', 11], ['"abc', 4], ['"\\u12G4"', 5], ['{"a":1}}', 7], ['01', 1], ['1.', 2], ['', 0],
+    ['['.repeat(100_000), 100_000],
+  ];
+  for (const [text, at] of cases) {
+    assert.equal(jsonFaultAt(text), at, JSON.stringify(text.slice(0, 40)));
+    let valid = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      valid = false;
+    }
+    assert.equal(valid, at === -1, JSON.stringify(text.slice(0, 40)));
+  }
+  assert.equal(withPlace('{\r\n  "a": [1,\r\n  ]\r\n}', "Unexpected token ']', \"…\" is not valid JSON"), "Unexpected token ']', \"…\" is not valid JSON (at line 3, column 3)");
 });

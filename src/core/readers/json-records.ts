@@ -199,15 +199,128 @@ function isTooDeep(err: unknown): boolean {
   return err instanceof RangeError && /call stack/i.test(err.message);
 }
 
+const ARRAY = 0;
+const OBJECT = 1;
+
 /**
- * The parser's message with the line and column (from 1) of the place it gives as a position in
- * the text ("… at position 812 (at line 32, column 28)"); unchanged when it gives none, or gives
- * the line itself. A line ends at a line feed, a carriage return, or the two together.
+ * Where a text stops being JSON: the position of the first character that cannot continue it (the
+ * text's length when it ends too soon), or -1 when it is JSON. It walks the text without
+ * recursion, so values nested any depth are followed.
+ */
+export function jsonFaultAt(text: string): number {
+  const n = text.length;
+  let i = 0;
+  const stack: number[] = [];
+  const space = () => {
+    for (let c = text.charCodeAt(i); c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d; c = text.charCodeAt(++i));
+  };
+  const string = (): boolean => {
+    i++; // the opening quote
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        i++;
+        return true;
+      }
+      if (c < 0x20) return false;
+      if (c === 0x5c) {
+        i++;
+        const e = text[i];
+        if (e === 'u') {
+          for (let k = 1; k <= 4; k++) if (!/^[0-9a-fA-F]$/.test(text[i + k] ?? '')) return ((i += k), false);
+          i += 5;
+        } else if (e !== undefined && '"\\/bfnrt'.includes(e)) i++;
+        else return false;
+        continue;
+      }
+      i++;
+    }
+    return false;
+  };
+  const digits = (): boolean => {
+    if (!isDigit(text.charCodeAt(i))) return false;
+    while (isDigit(text.charCodeAt(i))) i++;
+    return true;
+  };
+  const number = (): boolean => {
+    if (text[i] === '-') i++;
+    if (text[i] === '0') i++;
+    else if (!digits()) return false;
+    if (text[i] === '.' && (i++, !digits())) return false;
+    if (text[i] === 'e' || text[i] === 'E') {
+      i++;
+      if (text[i] === '+' || text[i] === '-') i++;
+      if (!digits()) return false;
+    }
+    return true;
+  };
+  const word = (w: string): boolean => {
+    for (const ch of w) {
+      if (text[i] !== ch) return false;
+      i++;
+    }
+    return true;
+  };
+  // a name and its colon, after "{" or a comma in an object
+  const name = (): boolean => {
+    space();
+    if (text[i] !== '"' || !string()) return false;
+    space();
+    if (text[i] !== ':') return false;
+    i++;
+    return true;
+  };
+  let wantValue = true;
+  for (;;) {
+    space();
+    if (wantValue) {
+      if (i >= n) return n;
+      const c = text[i];
+      if (c === '{' || c === '[') {
+        i++;
+        space();
+        if (text[i] === (c === '{' ? '}' : ']')) {
+          i++;
+          wantValue = false;
+        } else {
+          stack.push(c === '{' ? OBJECT : ARRAY);
+          if (c === '{' && !name()) return i;
+        }
+        continue;
+      }
+      const ok = c === '"' ? string() : c === '-' || isDigit(text.charCodeAt(i)) ? number() : c === 't' ? word('true') : c === 'f' ? word('false') : c === 'n' ? word('null') : false;
+      if (!ok) return i;
+      wantValue = false;
+      continue;
+    }
+    if (stack.length === 0) return i < n ? i : -1;
+    if (i >= n) return n;
+    const inside = stack[stack.length - 1];
+    const c = text[i];
+    if (c === ',') {
+      i++;
+      if (inside === OBJECT && !name()) return i;
+      wantValue = true;
+    } else if (c === (inside === OBJECT ? '}' : ']')) {
+      i++;
+      stack.pop();
+    } else return i;
+  }
+}
+
+/**
+ * The parser's message with the line and column (from 1) of the place of the fault: the position
+ * it gives in the text ("… at position 812 (at line 32, column 28)"), or, when it gives none
+ * ("Unexpected token ']', …", "Unexpected end of JSON input"), where the text stops being JSON;
+ * unchanged when the message gives the line itself. A line ends at a line feed, a carriage
+ * return, or the two together.
  */
 export function withPlace(text: string, message: string): string {
+  if (/\bline \d+/.test(message)) return message;
   const m = /\bat position (\d+)\b/.exec(message);
-  if (!m || /\bline \d+/.test(message)) return message;
-  const pos = Math.min(Number(m[1]), text.length);
+  const at = m ? Number(m[1]) : jsonFaultAt(text);
+  if (at < 0) return message;
+  const pos = Math.min(at, text.length);
   let line = 1;
   let start = 0;
   for (let i = 0; i < pos; i++) {
@@ -235,6 +348,20 @@ export function parseJsonText(text: string): unknown {
     throw new Error(`Not valid JSON: ${withPlace(text, (err as Error).message)}`);
   }
   return withBigIntegersKept(text, doc);
+}
+
+/**
+ * A data file's JSON text parsed, every digit of whole numbers beyond a double's exact range
+ * kept. A fault names the file, with the line and column where the parser gives a place
+ * ("<file> is not valid JSON: … (at line 4, column 25)").
+ */
+export function parseJsonFile(path: string, text: string): unknown {
+  try {
+    return withBigIntegersKept(text, JSON.parse(text));
+  } catch (err) {
+    const reason = err instanceof RangeError ? 'it is nested too deeply' : withPlace(text, err instanceof Error ? err.message : String(err));
+    throw new Error(`${path} is not valid JSON: ${reason}`);
+  }
 }
 
 /**

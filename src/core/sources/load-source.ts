@@ -76,6 +76,8 @@ export interface SourceLoadResult {
 export interface ReadInputOptions {
   getSecret?: (kind: string) => string | undefined | null | Promise<string | undefined | null>;
   when?: Date;
+  /** A CSV input: hears the first line that holds bytes that are not UTF-8. */
+  notUtf8?: (line: number) => void;
 }
 
 /** Reads one input by its type: a table, or { base } for a json input. */
@@ -95,7 +97,7 @@ export async function readInput(
       });
     }
     case 'csv':
-      return readCsv(file, input);
+      return readCsv(file, input, options.notUtf8);
     case 'excel': {
       const { readExcel } = await import('../readers/excel.js');
       return readExcel(file, input);
@@ -160,7 +162,8 @@ export async function loadSource(
         const stale = staleMessage(input, modified, options.now ?? new Date());
         if (stale) throw new SourceError(stale);
       }
-      const read = await readInput(input, file, { when });
+      const id = input.id;
+      const read = await readInput(input, file, { when, notUtf8: (line) => readWarnings.push(notUtf8Warning(id, line)) });
       const saved = localStamp(modified);
       if ('base' in read) {
         base = read.base;
@@ -214,6 +217,18 @@ export async function loadSource(
     errors: stepErrors + hostErrors,
     stats: { ...result.stats, employees: employees.length, plans, dependents },
     inputs: loaded,
+  };
+}
+
+function notUtf8Warning(id: string, line: number): LoadIssue {
+  return {
+    level: 'warning',
+    record: '',
+    row: id,
+    rowName: '',
+    field: '',
+    value: '',
+    message: `Input "${id}": line ${line} holds bytes that are not UTF-8, read as \ufffd; save the file as UTF-8 or set the input's encoding to Latin-1`,
   };
 }
 

@@ -14,9 +14,6 @@ test('loadData keeps the earlier data on a failure and remembers the file, dropp
   const info = await call(b, 'loadData', good);
   assert.deepEqual(info, { file: good, name: 'good.json', employees: 1, dependents: 0, plans: 2 });
   assert.equal(readFileSync(site.settingsFile, 'utf8'), JSON.stringify({ configDir: site.configDir, keep: 1, dataFile: good }, null, 1));
-  const bom = join(site.base, 'bom.json');
-  writeFileSync(bom, '\ufeff{}');
-  await assert.rejects(call(b, 'loadData', bom), SyntaxError, 'a byte-order mark is not skipped');
   await assert.rejects(call(b, 'loadData', join(site.base, 'missing.json')), { message: `${join(site.base, 'missing.json')} was not found; check the path` });
   assert.deepEqual((await call(b, 'state')).data, info, 'earlier data stays');
 
@@ -111,4 +108,24 @@ test('readTables gives the sheets of a CSV file', async (t) => {
   assert.equal(r.sheets[0].name, 'layout.csv');
   assert.deepEqual(r.sheets[0].columns, ['a', 'b']);
   await assert.rejects(call(b, 'readTables', join(site.base, 'x.doc')), /File not found/);
+});
+
+test('loadData reads a data file with a byte-order mark; one that is not JSON is named with its line and column', async (t) => {
+  const site = await makeSite(t);
+  const b = await makeBackend({ configDir: site.configDir });
+  const bom = join(site.base, 'bom.json');
+  writeFileSync(bom, '\ufeff{"employees": [{"dependents": [{}]}]}');
+  const info = await call(b, 'loadData', bom);
+  assert.deepEqual(info, { file: bom, name: 'bom.json', employees: 1, dependents: 1, plans: 0 });
+  const cases: Array<[string, string]> = [
+    ['{\n  "employees": [\n    {},\n    {"employeeId": "E2",}\n  ]\n}', "Expected double-quoted property name in JSON at position 51 (at line 4, column 25)"],
+    ['\ufeff{"employees": [\r\n{}\r\n', "Expected ',' or ']' after array element in JSON at position 21 (at line 3, column 1)"],
+    ['[{},\n]', 'Unexpected token \']\', "[{},\n]" is not valid JSON (at line 2, column 1)'],
+  ];
+  for (const [text, message] of cases) {
+    const bad = join(site.base, 'bad.json');
+    writeFileSync(bad, text);
+    await assert.rejects(call(b, 'loadData', bad), { message: `${bad} is not valid JSON: ${message}` }, JSON.stringify(text));
+  }
+  assert.deepEqual((await call(b, 'state')).data, info, 'the earlier data stays loaded');
 });

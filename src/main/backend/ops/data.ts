@@ -9,7 +9,8 @@ import { OLD_DATA_SOURCE_KEY } from '../../../core/config/user-settings.js';
 import { SETTINGS_DEFAULTS } from '../../../core/config/app-settings.js';
 import type { ConfigFolder } from '../../../core/config/config-folder.js';
 import { readTables as readTablesOfFile, type TablesOfFile } from '../../../core/readers/index.js';
-import { withBigIntegersKept } from '../../../core/readers/json-records.js';
+import { parseJsonFile } from '../../../core/readers/json-records.js';
+import { readText } from '../../../core/files/text-files.js';
 import type { Backend } from '../backend.js';
 import { counts, type DataInfo } from '../helpers.js';
 import { defineOps } from './registry.js';
@@ -31,16 +32,16 @@ function isAbsoluteAnywhere(p: string): boolean {
 }
 
 /**
- * Loads a data file as the app-wide data set (no open folder needed): read as UTF-8 and parsed
- * as it is (a byte-order mark is not skipped). A failure leaves the data loaded before. The
+ * Loads a data file as the app-wide data set (no open folder needed): read as UTF-8 (a leading
+ * byte-order mark skipped) and parsed; a fault of the JSON names the file with its line and
+ * column. A failure leaves the data loaded before. The
  * path is remembered outside a config-folder session, and an older "dataSource" key dropped.
  */
 export async function loadData(b: Backend, file?: unknown): Promise<DataInfo> {
   const path = typeof file === 'string' ? file : '';
   if (path === '') throw new Error('No data file given');
-  const text = await fsp.readFile(path, 'utf8');
   // Whole numbers past a double's exact range keep their digits, as a JSON records input's do.
-  const doc = withBigIntegersKept(text, JSON.parse(text)) as Record<string, unknown>;
+  const doc = parseJsonFile(path, await readText(path)) as Record<string, unknown>;
   const info: DataInfo = { file: path, name: basename(path.replace(/\\/g, '/')), ...counts(doc) };
   b.data = doc;
   b.dataInfo = info;
