@@ -1,5 +1,6 @@
 // Ids of templates, data sources, API pulls, schedules and routes: the id rule, the check that
 // keeps an id from steering a file path, and new ids made from names.
+import { isWindowsDeviceName } from './file-names.js';
 
 /** The kinds of definitions whose new ids are made from their names. */
 export type IdKind = 'template' | 'source' | 'api' | 'schedule' | 'route';
@@ -38,18 +39,13 @@ export function isPathSafeId(id: unknown): id is string {
 }
 
 /**
- * Names Windows keeps for its devices, in any case and also with an extension ("con.source.json"
- * opens the console, not a file).
- */
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
-
-/**
  * Why an id that keeps the id rule still can't name a file on Windows, as the end of a sentence
  * that begins with the id; null when it can. A name Windows keeps for a device, and an id that
  * starts with "." (hidden, or no name at all) or ends with one (Windows drops it).
  */
 export function heldNameProblem(id: string): string | null {
-  if (DEVICE_NAME.test(id)) return 'is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id';
+  // A device name, in any case and also with an extension ("con.source.json" opens the console).
+  if (isWindowsDeviceName(id)) return 'is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id';
   if (id.startsWith('.') || id.endsWith('.')) return 'can\'t start or end with "."; choose another id';
   return null;
 }

@@ -78,6 +78,25 @@ test('templates: save, list, read, refused ids, and deletes within one second', 
   folderOut.sftp.testing.reportFilename = 'reports\\';
   await assert.rejects(cf.saveTemplate(folderOut), { message: 'The report file name "reports\\" for testing does not end in a file name. End it with a name such as {output}.report.csv.' });
   assert.equal(existsSync(cf.p('templates', 'dots.edt')), false);
+  // A pattern Windows could not hold, for the output or the report of any status.
+  const windows: Array<['filename' | 'reportFilename', string, string]> = [
+    ['filename', 'out/CON.txt', 'out/CON.txt: "CON.txt" can\'t be used as a file name on Windows'],
+    ['filename', 'out/con .txt', 'out/con .txt: "con .txt" can\'t be used as a file name on Windows'],
+    ['filename', 'out/a|b_{yyyy}.txt', 'out/a|b_{yyyy}.txt: "a|b_{yyyy}.txt" can\'t be used as a file name on Windows'],
+    ['reportFilename', 'lpt1/{output}.csv', 'lpt1/{output}.csv: "lpt1" can\'t be used as a file name on Windows'],
+    ['reportFilename', '{output}?.csv', '{output}?.csv: "{output}?.csv" can\'t be used as a file name on Windows'],
+  ];
+  if (process.platform !== 'win32') windows.push(['filename', '\\\\server\\share\\a.txt', '\\\\server\\share\\a.txt: network paths work only on Windows']);
+  for (const [field, pattern, message] of windows) {
+    const bad = parseTemplate('', 'windows');
+    bad.sftp.production[field] = pattern;
+    await assert.rejects(cf.saveTemplate(bad), { message }, pattern);
+  }
+  const drive = parseTemplate('', 'windows');
+  drive.sftp.production.filename = 'C:\\EDI\\Out\\NEW_{yyyy}{MM}{dd}.txt';
+  drive.sftp.testing.filename = '/srv/edi/out/NEW.txt';
+  await cf.saveTemplate(drive);
+  rmSync(cf.p('templates', 'windows.edt'));
   // Ids Windows cannot hold as file names, for every kind saved in the folder.
   const held = (label: string, id: string) => `${label} "${id}" is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id`;
   await assert.rejects(cf.saveTemplate({ ...tpl, id: 'CON' }), { message: held('Template id', 'CON') });

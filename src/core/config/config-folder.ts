@@ -59,8 +59,12 @@ const SCHEDULES: DefKind = {
 
 const TEMPLATE_SUFFIX = '.edt';
 const templateNotFound = (id: string) => `Template not found: ${id}`;
-/** The first output or report file name pattern of the template that names no file; a blank output name is left to Validate. */
-function patternProblem(template: Template): string | null {
+/**
+ * What is wrong with the first output or report file name pattern of the template that can't be
+ * used (Windows, where the files go, could not hold it, or it names no file), or null; a blank
+ * output name is left to Validate.
+ */
+export function templatePatternProblem(template: Template): string | null {
   const sftp: Record<string, unknown> = isPlainObject(template?.sftp) ? template.sftp : {};
   for (const status of ['testing', 'production', 'oe']) {
     const env = sftp[status];
@@ -69,7 +73,7 @@ function patternProblem(template: Template): string | null {
       const pattern = idText(kind === 'output' ? env.filename : env.reportFilename);
       // An empty report pattern means the default one.
       const unset = kind === 'output' ? pattern.trim() === '' : pattern === '';
-      const problem = unset ? null : fileNamePatternProblem(kind, pattern, status);
+      const problem = unset ? null : fileNamePatternProblem(kind, pattern, status, process.platform === 'win32');
       if (problem !== null) return problem;
     }
   }
@@ -160,7 +164,7 @@ export class ConfigFolder {
     if (!isValidId(id)) throw new Error(templateBadId(id));
     if (isReservedTemplateId(id)) throw new Error(templateReserved(id));
     refuseHeldName('Template id', id);
-    const problem = patternProblem(template);
+    const problem = templatePatternProblem(template);
     if (problem !== null) throw new Error(problem);
     const text = serializeTemplate(template);
     await fsp.mkdir(this.p('templates'), { recursive: true });

@@ -150,6 +150,19 @@ test('runs that cannot start fail with a plain message and write nothing', async
     ['a folder for the output', { template: folderName, data: DATA }, 'The output file name "out/.." for production does not end in a file name. End it with a name such as NEW_{yyyy}{MM}{dd}.txt.'],
     ['a report name ending in a dot', { template: folderReport, data: DATA }, 'The report file name "{output}." for production does not end in a file name. End it with a name such as {output}.report.csv.'],
   ];
+  // Names Windows, where the files go, could not hold; a network path where there are none.
+  const windows: Array<['filename' | 'reportFilename', string, string]> = [
+    ['filename', 'out/nul.x12', 'out/nul.x12: "nul.x12" can\'t be used as a file name on Windows'],
+    ['filename', 'out/LPT1.csv.txt', 'out/LPT1.csv.txt: "LPT1.csv.txt" can\'t be used as a file name on Windows'],
+    ['filename', 'out/<{yyyy}>.txt', 'out/<{yyyy}>.txt: "<{yyyy}>.txt" can\'t be used as a file name on Windows'],
+    ['reportFilename', 'Aux./{output}.csv', 'Aux./{output}.csv: "Aux." can\'t be used as a file name on Windows'],
+  ];
+  if (process.platform !== 'win32') windows.push(['filename', '//server/share/a.txt', '//server/share/a.txt: network paths work only on Windows']);
+  for (const [field, pattern, message] of windows) {
+    const template = listTemplate();
+    template.sftp.production[field] = pattern;
+    cases.push([pattern, { template, data: DATA }, message]);
+  }
   for (const [what, options, message] of cases) {
     await assert.rejects(runTemplate(config, { when: WHEN, ...options }), { message }, what);
   }

@@ -108,6 +108,9 @@ interface RunFiles {
   report: string;
 }
 
+/** Whether this system is Windows, the only one with network paths ("\\server\share"). */
+const ON_WINDOWS = process.platform === 'win32';
+
 /** A pattern's path: "/" and "\" both separate folders; a relative path is under the config folder. */
 function folderPath(configDir: string, path: string): string {
   return resolve(configDir, path.replace(/[\\/]/g, sep));
@@ -236,8 +239,8 @@ async function planRun(config: ConfigFolder, options: RunOptions, started: numbe
   const uploadName = lastPathPart(patternText);
   if (text(env.filename).trim() === '') throw new Error(`No output file name is set for ${status}`);
   const problem =
-    fileNamePatternProblem('output', text(env.filename), status) ??
-    (text(env.reportFilename) === '' ? null : fileNamePatternProblem('report', text(env.reportFilename), status));
+    fileNamePatternProblem('output', text(env.filename), status, ON_WINDOWS) ??
+    (text(env.reportFilename) === '' ? null : fileNamePatternProblem('report', text(env.reportFilename), status, ON_WINDOWS));
   if (problem !== null) throw new Error(problem);
 
   const defs = (Array.isArray(template.params) ? template.params : []) as unknown as RunParamDefLike[];

@@ -110,7 +110,7 @@ export async function readInput(
       return { base: doc as Record<string, unknown> };
     }
     default:
-      throw new SourceError(`Unknown input type ${String(input.type)}`);
+      throw new SourceError(`Unknown input type ${input.type === undefined || input.type === null || input.type === '' ? '(none given)' : String(input.type)}`);
   }
 }
 
