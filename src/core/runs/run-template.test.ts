@@ -119,6 +119,29 @@ test('an engine that fails leaves no file and nothing pending', async (t) => {
   assert.deepEqual(run.issues.map((r) => [r.record, r.message, r.action]), [['E2 (C1)', 'no plan', 'file not created']]);
 });
 
+test('a failed run, then a good one: the output and its report share the added time', async (t) => {
+  const config = makeConfig(t);
+  const out = config.p('out', 'production');
+  const failing = listTemplate();
+  failing.layout.splice(4, 0, field('bad', 'error("no plan")'));
+  const failed = await runTemplate(config, { template: failing, data: DATA, when: WHEN });
+  assert.equal(failed.report, join(out, 'NEW_20260926.report.csv'));
+  const good = await runTemplate(config, { template: listTemplate(), data: DATA, when: WHEN });
+  assert.deepEqual([good.file, good.report], [join(out, 'NEW_20260926_101530.txt'), join(out, 'NEW_20260926_101530.report.csv')]);
+  // A second failure and a good run after it: the next added time, for both.
+  await runTemplate(config, { template: failing, data: DATA, when: WHEN });
+  const next = await runTemplate(config, { template: listTemplate(), data: DATA, when: WHEN });
+  assert.deepEqual([next.file, next.report], [join(out, 'NEW_20260926_101530-3.txt'), join(out, 'NEW_20260926_101530-3.report.csv')]);
+  assert.deepEqual(readdirSync(out).sort(), [
+    'NEW_20260926.report.csv',
+    'NEW_20260926_101530-2.report.csv',
+    'NEW_20260926_101530-3.report.csv',
+    'NEW_20260926_101530-3.txt',
+    'NEW_20260926_101530.report.csv',
+    'NEW_20260926_101530.txt',
+  ]);
+});
+
 test('an output folder takes the names\' last parts, with free names there', async (t) => {
   const config = makeConfig(t);
   const outDir = join(config.dir, '..', 'cli-out');

@@ -373,20 +373,20 @@ async function writeRunFiles(
 ): Promise<RunFiles> {
   const { result, issues } = outcome;
   const outputTarget = placeFile(plan.patternPath, plan.outDir);
+  // The report carries the output's added time: the time is chosen so that both names are free,
+  // and the report's own free name is needed only when another run took it a moment ago.
+  const reportFor = (suffix: string) =>
+    placeFile(folderPath(config.dir, resolveReportName(plan.env.reportFilename, withSuffix(plan.patternPath, suffix), plan.when)), plan.outDir);
   let file: string | null = null;
   let suffix: string;
   if (result.failed || outcome.nothingToSend) {
-    suffix = freeName(outputTarget, plan.when).suffix;
+    suffix = freeName(outputTarget, plan.when, (s) => [reportFor(s)]).suffix;
   } else {
-    const placed = await writeNewFile(outputTarget, plan.when, result.output);
+    const placed = await writeNewFile(outputTarget, plan.when, result.output, (s) => [reportFor(s)]);
     file = placed.path;
     suffix = placed.suffix;
   }
   try {
-    const reportPath = folderPath(
-      config.dir,
-      resolveReportName(plan.env.reportFilename, withSuffix(plan.patternPath, suffix), plan.when),
-    );
     const reportText = `${BOM}${toCsv(issues, {
       template: text(plan.template.name),
       status: plan.status,
@@ -394,7 +394,7 @@ async function writeRunFiles(
       params: plan.paramsText,
       source: loaded && loaded.fatal.length === 0 ? { name: loaded.name, inputs: loaded.inputs.map((i) => ({ ...i })) } : null,
     })}`;
-    const report = (await writeNewFile(placeFile(reportPath, plan.outDir), plan.when, reportText)).path;
+    const report = (await writeNewFile(reportFor(suffix), plan.when, reportText)).path;
     return { file, report };
   } catch (err) {
     if (file !== null) await fsp.unlink(file).catch(() => undefined);
