@@ -55,6 +55,25 @@ export function isSavableId(id: unknown): id is string {
   return isValidId(id) && heldNameProblem(id) === null;
 }
 
+/**
+ * The id among `ids` that differs from `id` only in case, when `id` itself is not among them:
+ * Windows keeps one file for both, so saving `id` would replace that one. Undefined otherwise.
+ */
+export function caseTwin(id: string, ids: Iterable<string>): string | undefined {
+  const lower = id.toLowerCase();
+  let twin: string | undefined;
+  for (const other of ids) {
+    if (other === id) return undefined;
+    if (twin === undefined && other.toLowerCase() === lower) twin = other;
+  }
+  return twin;
+}
+
+/** The refusal of an id that differs from another only in case ("API pull", "a", "A"). */
+export function caseTwinMessage(kind: string, id: string, other: string): string {
+  return `${kind} "${id}" differs from "${other}" only in case; Windows keeps one file for both`;
+}
+
 /** True for a template id that is taken by the system itself. */
 export function isReservedTemplateId(id: unknown): boolean {
   return typeof id === 'string' && RESERVED_TEMPLATE_IDS.includes(id);
@@ -75,15 +94,16 @@ export type TakenIds = Iterable<string> | ((id: string) => boolean);
 
 /**
  * A new id for a definition of `kind` named `name`: its base, then with "-2", "-3" and so on
- * until it is not taken. Names Windows keeps count as taken, and for templates the reserved ids.
+ * until it is not taken. Names Windows keeps count as taken, and for templates the reserved ids;
+ * an id of the list taken in another case counts too (Windows keeps one file for both).
  */
 export function makeId(name: unknown, kind: IdKind, taken: TakenIds): string {
   let isTaken: (id: string) => boolean;
   if (typeof taken === 'function') {
     isTaken = taken;
   } else {
-    const set = new Set<string>(taken);
-    isTaken = (id) => set.has(id);
+    const set = new Set<string>(Array.from(taken, (id) => id.toLowerCase()));
+    isTaken = (id) => set.has(id.toLowerCase());
   }
   const used = (id: string) => heldNameProblem(id) !== null || (kind === 'template' && isReservedTemplateId(id)) || isTaken(id);
   const base = idBase(name, kind);

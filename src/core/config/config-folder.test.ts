@@ -105,6 +105,18 @@ test('templates: save, list, read, refused ids, and deletes within one second', 
   await assert.rejects(cf.saveSchedule({ id: '.hidden', name: 'x' }), { message: 'Schedule id ".hidden" can\'t start or end with "."; choose another id' });
   await assert.rejects(cf.saveSchedule({ id: 'nightly.', name: 'x' }), { message: 'Schedule id "nightly." can\'t start or end with "."; choose another id' });
   assert.deepEqual([await cf.sourceIds(), await cf.apiIds(), await cf.scheduleIds()], [[], [], []]);
+  // A new id that differs from a saved one only in case: on Windows both are one file.
+  const twin = (kind: string, id: string, other: string) => `${kind} "${id}" differs from "${other}" only in case; Windows keeps one file for both`;
+  await assert.rejects(cf.saveTemplate({ ...tpl, id: 'ZETA' }), { message: twin('Template', 'ZETA', 'Zeta') });
+  await cf.saveSource({ id: 'HR-Feed', name: 'x' });
+  await cf.saveApi({ id: 'Session-Pull', name: 'x' });
+  await cf.saveSchedule({ id: 'nightly', name: 'x' });
+  await assert.rejects(cf.saveSource({ id: 'hr-feed', name: 'x' }), { message: twin('Data source', 'hr-feed', 'HR-Feed') });
+  await assert.rejects(cf.saveApi({ id: 'session-pull', name: 'x' }), { message: twin('API pull', 'session-pull', 'Session-Pull') });
+  await assert.rejects(cf.saveSchedule({ id: 'Nightly', name: 'x' }), { message: twin('Schedule', 'Nightly', 'nightly') });
+  await cf.saveApi({ id: 'Session-Pull', name: 'again' });
+  assert.deepEqual([await cf.sourceIds(), await cf.apiIds(), await cf.scheduleIds()], [['HR-Feed'], ['Session-Pull'], ['nightly']]);
+  for (const [dir, id] of [['sources', 'HR-Feed.source.json'], ['apis', 'Session-Pull.api.json'], ['schedules', 'nightly.schedule.json']]) rmSync(cf.p(dir!, id!));
 
   // A file copied in under a looser name still opens; one outside the folder never does.
   put(cf, 'templates/copy of acme.edt', readFileSync(cf.p('templates', 'acme.edt'), 'utf8'));

@@ -4,7 +4,7 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { atomicWrite } from '../files/atomic-write.js';
-import { heldNameProblem, isPathSafeId, isReservedTemplateId, isValidId } from '../base/ids.js';
+import { caseTwin, caseTwinMessage, heldNameProblem, isPathSafeId, isReservedTemplateId, isValidId } from '../base/ids.js';
 import { fileNamePatternProblem } from '../base/file-names.js';
 import { SETTINGS_DEFAULTS, SETTINGS_FILE, type AppSettings } from './app-settings.js';
 import { CacheStore } from '../stores/cache-store.js';
@@ -27,6 +27,8 @@ interface DefKind {
   notFound: (id: string) => string;
   /** How messages name the id ("Source id"). */
   label: string;
+  /** How messages name the kind ("Data source"). */
+  kind: string;
   badId: (id: string) => string;
   /** Reads refuse ids outside the id rule (data sources take any id that names a file). */
   strictRead: boolean;
@@ -37,6 +39,7 @@ const SOURCES: DefKind = {
   suffix: '.source.json',
   notFound: (id) => `Data source not found: ${id}`,
   label: 'Source id',
+  kind: 'Data source',
   badId: (id) => `Source id "${id}" can only use letters, digits, - _ .`,
   strictRead: false,
 };
@@ -45,6 +48,7 @@ const APIS: DefKind = {
   suffix: '.api.json',
   notFound: (id) => `API pull not found: ${id}`,
   label: 'API pull id',
+  kind: 'API pull',
   badId: (id) => `API pull id "${id}" can only use letters, digits, - _ .`,
   strictRead: true,
 };
@@ -53,6 +57,7 @@ const SCHEDULES: DefKind = {
   suffix: '.schedule.json',
   notFound: (id) => `Schedule not found: ${id}`,
   label: 'Schedule id',
+  kind: 'Schedule',
   badId: (id) => `Schedule id "${id}" can only use letters, digits, - _ .`,
   strictRead: true,
 };
@@ -166,6 +171,7 @@ export class ConfigFolder {
     refuseHeldName('Template id', id);
     const problem = templatePatternProblem(template);
     if (problem !== null) throw new Error(problem);
+    this.refuseCaseTwin('Template', id, await this.templateIds());
     const text = serializeTemplate(template);
     await fsp.mkdir(this.p('templates'), { recursive: true });
     await atomicWrite(this.p('templates', `${id}${TEMPLATE_SUFFIX}`), text);
@@ -309,6 +315,12 @@ export class ConfigFolder {
     return ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
+  /** Refuses a new id that differs from a stored one only in case: Windows keeps one file for both. */
+  private refuseCaseTwin(kind: string, id: string, ids: readonly string[]): void {
+    const twin = caseTwin(id, ids);
+    if (twin !== undefined) throw new Error(caseTwinMessage(kind, id, twin));
+  }
+
   private async readDef(kind: DefKind, id: string): Promise<Definition> {
     const allowed = kind.strictRead ? isValidId(id) : isPathSafeId(id);
     const rel = `${kind.folder}/${idText(id)}${kind.suffix}`;
@@ -330,6 +342,7 @@ export class ConfigFolder {
     const id = idText((def as { id?: unknown } | null)?.id);
     if (!isValidId(id)) throw new Error(kind.badId(id));
     refuseHeldName(kind.label, id);
+    this.refuseCaseTwin(kind.kind, id, await this.list(kind.folder, kind.suffix));
     const { id: _id, ...rest } = def as Record<string, unknown>;
     await fsp.mkdir(this.p(kind.folder), { recursive: true });
     await atomicWrite(this.p(kind.folder, `${id}${kind.suffix}`), definitionText(rest));
