@@ -14,6 +14,7 @@ test('a failure put in plain words: the argument of the wrong kind, a missing on
     ['saveTemplate', [{}, 'x'], shape, 'saveTemplate: the folders to create must be a list, not text'],
     ['saveTemplate', [], shape, 'saveTemplate: the template is missing (x.forEach is not a function)'],
     ['saveTemplate', [{ layout: 5 }], shape, 'saveTemplate: a part of the template has the wrong shape (x.forEach is not a function)'],
+    ['saveRoute', [{ host: 'h' }], new TypeError('Cannot convert object to primitive value'), 'saveRoute: a part of the route must be text or a number, not an object'],
     ['cacheClearKey', ['t', 'prod', 's', 5], shape, 'cacheClearKey: the key must be text, not a number'],
     ['state', [], shape, 'state: an argument has the wrong shape (x.forEach is not a function)'],
     ['loadData', ['/d/big.json'], tooLong, '/d/big.json is too large to read as one JSON document; split the data into smaller files or load it through a data source'],
@@ -71,7 +72,8 @@ test('bad arguments over the whole operation table are answered in words that na
         assert.equal(await answer(name, at(nul)), `${name}: a path can't hold a NUL character`, `${name} NUL`);
       }
       // Missing, or of another kind: whatever the operation says, it leaks nothing.
-      for (const value of [undefined, 5, true, 'x\0y', {}, []]) {
+      const noText = Object.create(null) as object;
+      for (const value of [undefined, 5, true, 'x\0y', {}, [], { id: 'x', host: noText, limit: noText, status: noText }]) {
         const message = await answer(name, at(value));
         assert.doesNotMatch(message, leak, `${name}[${i}] = ${JSON.stringify(value)}`);
         checked++;

@@ -34,7 +34,7 @@ export const OPERATION_ARGUMENTS: Readonly<Record<string, readonly Arg[]>> = Obj
   setAutoUpdate: [a('the automatic-updates switch', 'boolean')],
   unlockSecrets: [a('the passphrase', 'text')],
   getTemplate: [ID('template')],
-  saveTemplate: [r('the template', ['id', 'name']), a('the folders to create', 'list')],
+  saveTemplate: [r('the template', ['id', 'name', 'status', 'fileType', 'dataSource']), a('the folders to create', 'list')],
   missingOutputFolders: [r('the template', ['id'])],
   deleteTemplate: [ID('template')],
   saveLibrary: [a('the function list', 'list')],
@@ -201,6 +201,9 @@ function fileSentence(name: string, args: readonly Arg[], values: readonly unkno
   return path === undefined ? null : plainFileMessage(err, arg?.path ?? 'read', path);
 }
 
+/** Node's failure to make text of an object without a prototype. */
+const NO_TEXT_OF_OBJECT = /^Cannot convert object to primitive value$/;
+
 /** The sentence for arguments the operation could not work with (a TypeError inside it). */
 function shapeSentence(name: string, args: readonly Arg[], values: readonly unknown[], err: unknown): string {
   const detail = boundedText(messageOf(err), 300);
@@ -216,6 +219,8 @@ function shapeSentence(name: string, args: readonly Arg[], values: readonly unkn
     return `${name}: ${first.name} is missing (${detail})`;
   }
   const whole = args.find((arg, i) => (arg.kind === 'record' || arg.kind === 'list') && kindOf(values[i]) !== 'nothing');
+  // Node's words for an object that has no text of its own say nothing to the user.
+  if (whole && NO_TEXT_OF_OBJECT.test(detail)) return `${name}: a part of ${whole.name} must be text or a number, not an object`;
   if (whole) return `${name}: a part of ${whole.name} has the wrong shape (${detail})`;
   return `${name}: an argument has the wrong shape (${detail})`;
 }
