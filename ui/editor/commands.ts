@@ -84,7 +84,9 @@ export async function duplicateCommand(): Promise<void> {
 const saving = new WeakSet<PageTemplate>();
 
 async function idTaken(t: PageTemplate, id: string): Promise<boolean> {
-  if (state.templates.some((other) => other !== t && other.id === id)) return true;
+  // An id in another case is taken too: on Windows both are one file, and the save refuses it.
+  const lower = id.toLowerCase();
+  if (state.templates.some((other) => other !== t && String(other.id).toLowerCase() === lower)) return true;
   // A template file of that id may exist that this page has not listed (made meanwhile on
   // another PC, or listed before a reload): ask the back end, so a first save never replaces it.
   try {

@@ -1,7 +1,7 @@
 process.env.TZ = 'America/Chicago';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fileNamePatternProblem, namesAFile, resolveFilename, resolveReportName } from './file-names.js';
+import { fileNamePatternProblem, isWindowsDeviceName, namesAFile, resolveFilename, resolveReportName } from './file-names.js';
 import { localStamp } from './stamps.js';
 
 const at = new Date(2026, 8, 26, 10, 15, 30);
@@ -64,13 +64,65 @@ test('a file name pattern must end in a name a file can have', () => {
     ['', false],
   ];
   for (const [pattern, ok] of cases) assert.equal(namesAFile(pattern), ok, pattern);
-  assert.equal(fileNamePatternProblem('output', 'out/NEW.txt', 'production'), null);
+  assert.equal(fileNamePatternProblem('output', 'out/NEW.txt', 'production', false), null);
   assert.equal(
-    fileNamePatternProblem('output', 'out/..', 'production'),
+    fileNamePatternProblem('output', 'out/..', 'production', false),
     'The output file name "out/.." for production does not end in a file name. End it with a name such as NEW_{yyyy}{MM}{dd}.txt.',
   );
   assert.equal(
-    fileNamePatternProblem('report', '{output}/', 'oe'),
+    fileNamePatternProblem('report', '{output}/', 'oe', true),
     'The report file name "{output}/" for oe does not end in a file name. End it with a name such as {output}.report.csv.',
   );
+});
+
+/** Patterns Windows can't hold, each with the part the refusal names (null: allowed). */
+const WINDOWS_PATTERNS: ReadonlyArray<[string, string | null]> = [
+  ['out/CON.txt', 'CON.txt'],
+  ['out/nul.x12', 'nul.x12'],
+  ['out/con .txt', 'con .txt'],
+  ['out/LPT1.csv.txt', 'LPT1.csv.txt'],
+  ['Com9', 'Com9'],
+  ['aux/x.txt', 'aux'],
+  ['out\\prn\\x.txt', 'prn'],
+  ['out/a<b.txt', 'a<b.txt'],
+  ['out/a>b.txt', 'a>b.txt'],
+  ['out/a:b.txt', 'a:b.txt'],
+  ['out/a"b.txt', 'a"b.txt'],
+  ['out/a|b.txt', 'a|b.txt'],
+  ['out/NEW_{yyyy}?.txt', 'NEW_{yyyy}?.txt'],
+  ['out*/x.txt', 'out*'],
+  ['out/a\tb.txt', 'a\tb.txt'],
+  ['out/a\u0000b.txt', 'a\u0000b.txt'],
+  ['C:\\out\\C:x.txt', 'C:x.txt'],
+  ['C:\\out\\x.txt', null],
+  ['c:out.txt', null],
+  ['/srv/edi/out/NEW_{yyyy}{MM}{dd}.txt', null],
+  ['../out/./x.txt', null],
+  ['out/CONSOLE.txt', null],
+  ['out/COM10.txt', null],
+  ['out/LPT0.txt', null],
+  ['out/ con.txt', null],
+  ['{output}.report.csv', null],
+];
+
+test('a file name pattern Windows could not hold is refused, naming the part', () => {
+  for (const [pattern, part] of WINDOWS_PATTERNS) {
+    for (const windows of [false, true]) {
+      const want = part === null ? null : `${pattern}: "${part}" can't be used as a file name on Windows`;
+      assert.equal(fileNamePatternProblem('output', pattern, 'production', windows), want, pattern);
+      assert.equal(fileNamePatternProblem('report', pattern, 'testing', windows), want, `${pattern} (report)`);
+    }
+  }
+  // A device name as an id or a file name, whatever follows it.
+  for (const name of ['CON', 'con.source.json', 'Nul ', 'lpt9..', 'aux .x']) assert.ok(isWindowsDeviceName(name), name);
+  for (const name of ['CONX', 'COM0', 'xcon', '', '.con']) assert.ok(!isWindowsDeviceName(name), name);
+});
+
+test('a network path is refused where there are none, and kept on Windows', () => {
+  for (const pattern of ['\\\\server\\share\\a.txt', '//server/share/a.txt', '\\/server/a.txt']) {
+    assert.equal(fileNamePatternProblem('output', pattern, 'oe', false), `${pattern}: network paths work only on Windows`);
+    assert.equal(fileNamePatternProblem('output', pattern, 'oe', true), null, pattern);
+  }
+  assert.equal(fileNamePatternProblem('output', '\\\\server\\CON\\a.txt', 'oe', true), '\\\\server\\CON\\a.txt: "CON" can\'t be used as a file name on Windows');
+  assert.equal(fileNamePatternProblem('report', '/out/x.csv', 'oe', false), null, 'one slash is an absolute path');
 });

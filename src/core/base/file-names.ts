@@ -92,10 +92,56 @@ export function namesAFile(pattern: unknown): boolean {
   return last !== '' && !last.endsWith('.') && /[^.\s]/.test(last);
 }
 
-/** Why a file name pattern cannot be used (`kind` "output" or "report", for a status), or null. */
-export function fileNamePatternProblem(kind: 'output' | 'report', pattern: unknown, status: string): string | null {
+/** Names Windows keeps for its devices. */
+const DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
+/**
+ * Whether Windows takes a name for a device rather than a file: a device name (CON, PRN, AUX,
+ * NUL, COM1 to COM9, LPT1 to LPT9) in any case, alone or before an extension ("nul.x12",
+ * "LPT1.csv.txt"), with or without blanks and dots after it ("con .txt", "CON."), since Windows
+ * drops those.
+ */
+export function isWindowsDeviceName(name: string): boolean {
+  const dot = name.indexOf('.');
+  const stem = dot < 0 ? name : name.slice(0, dot);
+  return DEVICE.test(stem.replace(/[ .]+$/, ''));
+}
+
+/** Characters no Windows file or folder name can hold: < > : " | ? * and the control characters. */
+const WINDOWS_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
+
+/** A path that begins with two separators: a network path ("\\server\share\a.txt"). */
+const NETWORK_PATH = /^[\\/]{2}/;
+
+/**
+ * The first part of a path that Windows cannot hold as a file or folder name, or null. A drive
+ * letter's colon ("C:\out", "C:out") is allowed; "." and ".." are the folders they name. The
+ * placeholders are checked as typed: their values are digits, which change nothing here.
+ */
+function windowsPartProblem(path: string): string | null {
+  const drive = /^[A-Za-z]:/.test(path) ? 2 : 0;
+  let at = 0;
+  for (const part of path.split(/[\\/]/)) {
+    const from = at === 0 ? drive : 0;
+    at += part.length + 1;
+    if (part === '' || part === '.' || part === '..') continue;
+    if (WINDOWS_FORBIDDEN.test(part.slice(from)) || isWindowsDeviceName(part.slice(from))) return part;
+  }
+  return null;
+}
+
+/**
+ * Why a file name pattern cannot be used (`kind` "output" or "report", for a status), or null:
+ * it names no file, it is a network path on a system that has none (`windows` false: anything
+ * but Windows), or a part of it can't be a file name on Windows, where the files go.
+ */
+export function fileNamePatternProblem(kind: 'output' | 'report', pattern: unknown, status: string, windows: boolean): string | null {
   const text = pattern === undefined || pattern === null ? '' : String(pattern);
-  if (namesAFile(text)) return null;
-  const example = kind === 'output' ? 'NEW_{yyyy}{MM}{dd}.txt' : DEFAULT_REPORT_PATTERN;
-  return `The ${kind} file name "${text}" for ${status} does not end in a file name. End it with a name such as ${example}.`;
+  if (!namesAFile(text)) {
+    const example = kind === 'output' ? 'NEW_{yyyy}{MM}{dd}.txt' : DEFAULT_REPORT_PATTERN;
+    return `The ${kind} file name "${text}" for ${status} does not end in a file name. End it with a name such as ${example}.`;
+  }
+  if (!windows && NETWORK_PATH.test(text)) return `${text}: network paths work only on Windows`;
+  const part = windowsPartProblem(text);
+  return part === null ? null : `${text}: "${part}" can't be used as a file name on Windows`;
 }

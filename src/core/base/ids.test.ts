@@ -16,6 +16,8 @@ test('new ids are made from names', () => {
 
 test('a new id gets -2, -3 … until free; "shared" is taken for templates only', () => {
   assert.equal(makeId('Acme', 'source', ['acme', 'acme-2']), 'acme-3');
+  // An id taken in another case is taken: on Windows both are one file.
+  assert.equal(makeId('Acme', 'api', ['Acme', 'ACME-2']), 'acme-3');
   assert.equal(makeId('Acme', 'source', (id) => id === 'acme'), 'acme-2');
   assert.equal(makeId('Shared', 'template', []), 'shared-2');
   assert.equal(makeId('Shared', 'template', new Set(['shared-2'])), 'shared-3');

@@ -1,5 +1,6 @@
 // Ids of templates, data sources, API pulls, schedules and routes: the id rule, the check that
 // keeps an id from steering a file path, and new ids made from names.
+import { isWindowsDeviceName } from './file-names.js';
 
 /** The kinds of definitions whose new ids are made from their names. */
 export type IdKind = 'template' | 'source' | 'api' | 'schedule' | 'route';
@@ -38,18 +39,13 @@ export function isPathSafeId(id: unknown): id is string {
 }
 
 /**
- * Names Windows keeps for its devices, in any case and also with an extension ("con.source.json"
- * opens the console, not a file).
- */
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
-
-/**
  * Why an id that keeps the id rule still can't name a file on Windows, as the end of a sentence
  * that begins with the id; null when it can. A name Windows keeps for a device, and an id that
  * starts with "." (hidden, or no name at all) or ends with one (Windows drops it).
  */
 export function heldNameProblem(id: string): string | null {
-  if (DEVICE_NAME.test(id)) return 'is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id';
+  // A device name, in any case and also with an extension ("con.source.json" opens the console).
+  if (isWindowsDeviceName(id)) return 'is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id';
   if (id.startsWith('.') || id.endsWith('.')) return 'can\'t start or end with "."; choose another id';
   return null;
 }
@@ -57,6 +53,25 @@ export function heldNameProblem(id: string): string | null {
 /** The rule for an id a definition is saved under: the id rule, and a name every system can hold. */
 export function isSavableId(id: unknown): id is string {
   return isValidId(id) && heldNameProblem(id) === null;
+}
+
+/**
+ * The id among `ids` that differs from `id` only in case, when `id` itself is not among them:
+ * Windows keeps one file for both, so saving `id` would replace that one. Undefined otherwise.
+ */
+export function caseTwin(id: string, ids: Iterable<string>): string | undefined {
+  const lower = id.toLowerCase();
+  let twin: string | undefined;
+  for (const other of ids) {
+    if (other === id) return undefined;
+    if (twin === undefined && other.toLowerCase() === lower) twin = other;
+  }
+  return twin;
+}
+
+/** The refusal of an id that differs from another only in case ("API pull", "a", "A"). */
+export function caseTwinMessage(kind: string, id: string, other: string): string {
+  return `${kind} "${id}" differs from "${other}" only in case; Windows keeps one file for both`;
 }
 
 /** True for a template id that is taken by the system itself. */
@@ -79,15 +94,16 @@ export type TakenIds = Iterable<string> | ((id: string) => boolean);
 
 /**
  * A new id for a definition of `kind` named `name`: its base, then with "-2", "-3" and so on
- * until it is not taken. Names Windows keeps count as taken, and for templates the reserved ids.
+ * until it is not taken. Names Windows keeps count as taken, and for templates the reserved ids;
+ * an id of the list taken in another case counts too (Windows keeps one file for both).
  */
 export function makeId(name: unknown, kind: IdKind, taken: TakenIds): string {
   let isTaken: (id: string) => boolean;
   if (typeof taken === 'function') {
     isTaken = taken;
   } else {
-    const set = new Set<string>(taken);
-    isTaken = (id) => set.has(id);
+    const set = new Set<string>(Array.from(taken, (id) => id.toLowerCase()));
+    isTaken = (id) => set.has(id.toLowerCase());
   }
   const used = (id: string) => heldNameProblem(id) !== null || (kind === 'template' && isReservedTemplateId(id)) || isTaken(id);
   const base = idBase(name, kind);

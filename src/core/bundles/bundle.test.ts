@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 process.env.EDI_BUILTIN_PASSPHRASE = 'bundle-tests-built-in-pass';
 
 import { ConfigFolder } from '../config/config-folder.js';
-import { parseTemplate, serializeLibrary } from '../format/index.js';
+import { parseTemplate, serializeLibrary, serializeTemplate } from '../format/index.js';
 import type { FieldItem, LibraryFunction, Template } from '../format/types.js';
 import { SecretStore, STORE_LOCKED } from '../secrets/secret-store.js';
 import type { SourceLoadResult } from '../sources/load-source.js';
@@ -288,6 +288,31 @@ test('model names and sample ids that would leave their folders refuse the impor
   // A later refusal names the config folder's rule; what came before stays.
   await assert.rejects(applyBundle(cf, { ...ok, templates: { 'bad id': '' } }), { message: 'Template id "bad id" can only use letters, digits, - _ .' });
   assert.ok(existsSync(cf.p('sources', 's.source.json')));
+});
+
+test('ids that differ only in case, in the bundle or from the folder, refuse the import before anything is written', async (t) => {
+  const cf = folder(t);
+  const twin = (kind: string, id: string, other: string) => `${kind} "${id}" differs from "${other}" only in case; Windows keeps one file for both`;
+  const base = { ...bare(), library: serializeLibrary([fn('a')]), model: { 'core.json': '{}' } };
+  const pull = '{\n  "name": "Pull"\n}\n';
+  const cases: Array<[Partial<BundleContent>, string]> = [
+    [{ apis: { 'Session-Pull': pull, 'session-pull': pull } }, twin('API pull', 'session-pull', 'Session-Pull')],
+    [{ sources: { Census: '{}\n', CENSUS: '{}\n' } }, twin('Data source', 'CENSUS', 'Census')],
+    [{ sources: { 'HR-sample': '{}\n' }, anonymizedData: { hr: {} } }, twin('Data source', 'hr-sample', 'HR-sample')],
+    [{ templates: { Acme: serializeTemplate(template('Acme', '')), acme: serializeTemplate(template('acme', '')) } }, twin('Template', 'acme', 'Acme')],
+  ];
+  for (const [part, message] of cases) await assert.rejects(applyBundle(cf, { ...base, ...part }), { message });
+  assert.deepEqual(readdirSync(cf.dir), [], 'nothing written');
+
+  // Against the folder: an id here in another case refuses; the same id replaces as before.
+  await cf.saveApi({ id: 'Session-Pull', name: 'Here' });
+  await cf.saveTemplate(template('acme', ''));
+  await assert.rejects(applyBundle(cf, { ...base, apis: { 'session-pull': pull } }), { message: twin('API pull', 'session-pull', 'Session-Pull') });
+  await assert.rejects(applyBundle(cf, { ...base, templates: { ACME: serializeTemplate(template('ACME', '')) } }), { message: twin('Template', 'ACME', 'acme') });
+  assert.equal(existsSync(cf.p('model')), false, 'nothing written');
+  const summary = await applyBundle(cf, { ...base, apis: { 'Session-Pull': pull }, templates: { acme: serializeTemplate(template('acme', '')) } });
+  assert.deepEqual([summary.apis, summary.templates], [['Session-Pull'], ['acme']]);
+  assert.equal((await cf.api('Session-Pull')).name, 'Pull');
 });
 
 test('an import that points a saved password or token somewhere else removes it', async (t) => {

@@ -4,7 +4,7 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { definitionText, type ConfigFolder, type Definition } from '../config/config-folder.js';
-import { isValidId } from '../base/ids.js';
+import { caseTwin, caseTwinMessage, isValidId } from '../base/ids.js';
 import { ENVS, emptyEnv, parseLibrary, parseTemplate, serializeLibrary, serializeTemplate } from '../format/index.js';
 import type { LibraryFunction, Template, TemplateEnv } from '../format/types.js';
 import { secretId, type SecretStore } from '../secrets/secret-store.js';
@@ -336,6 +336,28 @@ async function clearRedirectedSecrets(folder: ConfigFolder, ids: string[], given
  * templates (keeping local delivery settings) and sample data sources. Names that would leave their
  * folders refuse the import before anything is written.
  */
+/**
+ * Refuses, before anything is written, an import whose template, data source or API pull ids
+ * (the sample data's sources among them) differ only in case from one another or from an id in
+ * the folder: Windows keeps one file for both, and the later would silently replace the earlier.
+ */
+async function refuseCaseTwins(folder: ConfigFolder, content: BundleContent): Promise<void> {
+  const sampleSources = Object.keys(content.anonymizedData ?? {}).map((id) => `${id}-sample`);
+  const kinds: Array<[string, string[], string[]]> = [
+    ['Template', Object.keys(content.templates ?? {}), await folder.templateIds()],
+    ['Data source', [...Object.keys(content.sources ?? {}), ...sampleSources], await folder.sourceIds()],
+    ['API pull', Object.keys(content.apis ?? {}), await folder.apiIds()],
+  ];
+  for (const [kind, incoming, here] of kinds) {
+    const seen: string[] = [];
+    for (const id of incoming) {
+      const twin = caseTwin(id, seen) ?? caseTwin(id, here);
+      if (twin !== undefined) throw new Error(caseTwinMessage(kind, id, twin));
+      seen.push(id);
+    }
+  }
+}
+
 export async function applyBundle(folder: ConfigFolder, content: BundleContent, options: ApplyOptions = {}): Promise<ApplySummary> {
   const model = content.model ?? {};
   const samples = content.anonymizedData ?? {};
@@ -347,6 +369,7 @@ export async function applyBundle(folder: ConfigFolder, content: BundleContent, 
   }
   const sources = Object.keys(content.sources ?? {}).map((id) => ({ id, def: parseDefinition(content.sources[id]!) }));
   const apis = Object.keys(content.apis ?? {}).map((id) => ({ id, def: parseDefinition(content.apis[id]!) }));
+  await refuseCaseTwins(folder, content);
 
   // Secrets that the incoming definitions would send to another server go before anything is written.
   const redirected: string[] = [];

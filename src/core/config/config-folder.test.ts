@@ -78,6 +78,25 @@ test('templates: save, list, read, refused ids, and deletes within one second', 
   folderOut.sftp.testing.reportFilename = 'reports\\';
   await assert.rejects(cf.saveTemplate(folderOut), { message: 'The report file name "reports\\" for testing does not end in a file name. End it with a name such as {output}.report.csv.' });
   assert.equal(existsSync(cf.p('templates', 'dots.edt')), false);
+  // A pattern Windows could not hold, for the output or the report of any status.
+  const windows: Array<['filename' | 'reportFilename', string, string]> = [
+    ['filename', 'out/CON.txt', 'out/CON.txt: "CON.txt" can\'t be used as a file name on Windows'],
+    ['filename', 'out/con .txt', 'out/con .txt: "con .txt" can\'t be used as a file name on Windows'],
+    ['filename', 'out/a|b_{yyyy}.txt', 'out/a|b_{yyyy}.txt: "a|b_{yyyy}.txt" can\'t be used as a file name on Windows'],
+    ['reportFilename', 'lpt1/{output}.csv', 'lpt1/{output}.csv: "lpt1" can\'t be used as a file name on Windows'],
+    ['reportFilename', '{output}?.csv', '{output}?.csv: "{output}?.csv" can\'t be used as a file name on Windows'],
+  ];
+  if (process.platform !== 'win32') windows.push(['filename', '\\\\server\\share\\a.txt', '\\\\server\\share\\a.txt: network paths work only on Windows']);
+  for (const [field, pattern, message] of windows) {
+    const bad = parseTemplate('', 'windows');
+    bad.sftp.production[field] = pattern;
+    await assert.rejects(cf.saveTemplate(bad), { message }, pattern);
+  }
+  const drive = parseTemplate('', 'windows');
+  drive.sftp.production.filename = 'C:\\EDI\\Out\\NEW_{yyyy}{MM}{dd}.txt';
+  drive.sftp.testing.filename = '/srv/edi/out/NEW.txt';
+  await cf.saveTemplate(drive);
+  rmSync(cf.p('templates', 'windows.edt'));
   // Ids Windows cannot hold as file names, for every kind saved in the folder.
   const held = (label: string, id: string) => `${label} "${id}" is a name Windows keeps for a device (CON, PRN, AUX, NUL, COM1 to COM9, LPT1 to LPT9); choose another id`;
   await assert.rejects(cf.saveTemplate({ ...tpl, id: 'CON' }), { message: held('Template id', 'CON') });
@@ -86,6 +105,18 @@ test('templates: save, list, read, refused ids, and deletes within one second', 
   await assert.rejects(cf.saveSchedule({ id: '.hidden', name: 'x' }), { message: 'Schedule id ".hidden" can\'t start or end with "."; choose another id' });
   await assert.rejects(cf.saveSchedule({ id: 'nightly.', name: 'x' }), { message: 'Schedule id "nightly." can\'t start or end with "."; choose another id' });
   assert.deepEqual([await cf.sourceIds(), await cf.apiIds(), await cf.scheduleIds()], [[], [], []]);
+  // A new id that differs from a saved one only in case: on Windows both are one file.
+  const twin = (kind: string, id: string, other: string) => `${kind} "${id}" differs from "${other}" only in case; Windows keeps one file for both`;
+  await assert.rejects(cf.saveTemplate({ ...tpl, id: 'ZETA' }), { message: twin('Template', 'ZETA', 'Zeta') });
+  await cf.saveSource({ id: 'HR-Feed', name: 'x' });
+  await cf.saveApi({ id: 'Session-Pull', name: 'x' });
+  await cf.saveSchedule({ id: 'nightly', name: 'x' });
+  await assert.rejects(cf.saveSource({ id: 'hr-feed', name: 'x' }), { message: twin('Data source', 'hr-feed', 'HR-Feed') });
+  await assert.rejects(cf.saveApi({ id: 'session-pull', name: 'x' }), { message: twin('API pull', 'session-pull', 'Session-Pull') });
+  await assert.rejects(cf.saveSchedule({ id: 'Nightly', name: 'x' }), { message: twin('Schedule', 'Nightly', 'nightly') });
+  await cf.saveApi({ id: 'Session-Pull', name: 'again' });
+  assert.deepEqual([await cf.sourceIds(), await cf.apiIds(), await cf.scheduleIds()], [['HR-Feed'], ['Session-Pull'], ['nightly']]);
+  for (const [dir, id] of [['sources', 'HR-Feed.source.json'], ['apis', 'Session-Pull.api.json'], ['schedules', 'nightly.schedule.json']]) rmSync(cf.p(dir!, id!));
 
   // A file copied in under a looser name still opens; one outside the folder never does.
   put(cf, 'templates/copy of acme.edt', readFileSync(cf.p('templates', 'acme.edt'), 'utf8'));

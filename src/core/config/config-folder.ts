@@ -4,7 +4,7 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { atomicWrite } from '../files/atomic-write.js';
-import { heldNameProblem, isPathSafeId, isReservedTemplateId, isValidId } from '../base/ids.js';
+import { caseTwin, caseTwinMessage, heldNameProblem, isPathSafeId, isReservedTemplateId, isValidId } from '../base/ids.js';
 import { fileNamePatternProblem } from '../base/file-names.js';
 import { SETTINGS_DEFAULTS, SETTINGS_FILE, type AppSettings } from './app-settings.js';
 import { CacheStore } from '../stores/cache-store.js';
@@ -27,6 +27,8 @@ interface DefKind {
   notFound: (id: string) => string;
   /** How messages name the id ("Source id"). */
   label: string;
+  /** How messages name the kind ("Data source"). */
+  kind: string;
   badId: (id: string) => string;
   /** Reads refuse ids outside the id rule (data sources take any id that names a file). */
   strictRead: boolean;
@@ -37,6 +39,7 @@ const SOURCES: DefKind = {
   suffix: '.source.json',
   notFound: (id) => `Data source not found: ${id}`,
   label: 'Source id',
+  kind: 'Data source',
   badId: (id) => `Source id "${id}" can only use letters, digits, - _ .`,
   strictRead: false,
 };
@@ -45,6 +48,7 @@ const APIS: DefKind = {
   suffix: '.api.json',
   notFound: (id) => `API pull not found: ${id}`,
   label: 'API pull id',
+  kind: 'API pull',
   badId: (id) => `API pull id "${id}" can only use letters, digits, - _ .`,
   strictRead: true,
 };
@@ -53,14 +57,19 @@ const SCHEDULES: DefKind = {
   suffix: '.schedule.json',
   notFound: (id) => `Schedule not found: ${id}`,
   label: 'Schedule id',
+  kind: 'Schedule',
   badId: (id) => `Schedule id "${id}" can only use letters, digits, - _ .`,
   strictRead: true,
 };
 
 const TEMPLATE_SUFFIX = '.edt';
 const templateNotFound = (id: string) => `Template not found: ${id}`;
-/** The first output or report file name pattern of the template that names no file; a blank output name is left to Validate. */
-function patternProblem(template: Template): string | null {
+/**
+ * What is wrong with the first output or report file name pattern of the template that can't be
+ * used (Windows, where the files go, could not hold it, or it names no file), or null; a blank
+ * output name is left to Validate.
+ */
+export function templatePatternProblem(template: Template): string | null {
   const sftp: Record<string, unknown> = isPlainObject(template?.sftp) ? template.sftp : {};
   for (const status of ['testing', 'production', 'oe']) {
     const env = sftp[status];
@@ -69,7 +78,7 @@ function patternProblem(template: Template): string | null {
       const pattern = idText(kind === 'output' ? env.filename : env.reportFilename);
       // An empty report pattern means the default one.
       const unset = kind === 'output' ? pattern.trim() === '' : pattern === '';
-      const problem = unset ? null : fileNamePatternProblem(kind, pattern, status);
+      const problem = unset ? null : fileNamePatternProblem(kind, pattern, status, process.platform === 'win32');
       if (problem !== null) return problem;
     }
   }
@@ -160,8 +169,9 @@ export class ConfigFolder {
     if (!isValidId(id)) throw new Error(templateBadId(id));
     if (isReservedTemplateId(id)) throw new Error(templateReserved(id));
     refuseHeldName('Template id', id);
-    const problem = patternProblem(template);
+    const problem = templatePatternProblem(template);
     if (problem !== null) throw new Error(problem);
+    this.refuseCaseTwin('Template', id, await this.templateIds());
     const text = serializeTemplate(template);
     await fsp.mkdir(this.p('templates'), { recursive: true });
     await atomicWrite(this.p('templates', `${id}${TEMPLATE_SUFFIX}`), text);
@@ -305,6 +315,12 @@ export class ConfigFolder {
     return ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
+  /** Refuses a new id that differs from a stored one only in case: Windows keeps one file for both. */
+  private refuseCaseTwin(kind: string, id: string, ids: readonly string[]): void {
+    const twin = caseTwin(id, ids);
+    if (twin !== undefined) throw new Error(caseTwinMessage(kind, id, twin));
+  }
+
   private async readDef(kind: DefKind, id: string): Promise<Definition> {
     const allowed = kind.strictRead ? isValidId(id) : isPathSafeId(id);
     const rel = `${kind.folder}/${idText(id)}${kind.suffix}`;
@@ -326,6 +342,7 @@ export class ConfigFolder {
     const id = idText((def as { id?: unknown } | null)?.id);
     if (!isValidId(id)) throw new Error(kind.badId(id));
     refuseHeldName(kind.label, id);
+    this.refuseCaseTwin(kind.kind, id, await this.list(kind.folder, kind.suffix));
     const { id: _id, ...rest } = def as Record<string, unknown>;
     await fsp.mkdir(this.p(kind.folder), { recursive: true });
     await atomicWrite(this.p(kind.folder, `${id}${kind.suffix}`), definitionText(rest));

@@ -120,9 +120,10 @@ export function withActions(result: ReportSource, policy: string): ReportRow[] {
 const PLAIN_NUMBER = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 /**
  * What a spreadsheet passes over before it looks for a formula: white space of every kind (the
- * no-break space, line breaks and the byte-order mark among it) and the zero-width marks.
+ * no-break space, line breaks, the next-line mark U+0085 and the byte-order mark among it), the
+ * zero-width marks and NUL.
  */
-const SKIPPED_IN_FRONT = /^[\s\u180e\u200b-\u200d\u2060]*/;
+const SKIPPED_IN_FRONT = /^[\s\u0000\u0085\u180e\u200b-\u200d\u2060]*/;
 const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\r\n]|^\s|\s$/;
 

@@ -38,13 +38,21 @@ export function isTaken(path: string): boolean {
   }
 }
 
-/** A name nothing has yet: the path, else with "_HHmmss", "_HHmmss-2" … of the run time. */
-export function freeName(path: string, when: Date | number): { path: string; suffix: string } {
-  if (!isTaken(path)) return { path, suffix: '' };
+/** The paths that must be free as well for a suffix (the report that carries the output's suffix). */
+export type AlsoFree = (suffix: string) => readonly string[];
+
+/**
+ * A name nothing has yet: the path, else with "_HHmmss", "_HHmmss-2" … of the run time. With
+ * `alsoFree`, a suffix is taken only when the paths it gives for that suffix are free too, so an
+ * output and its report keep one added time.
+ */
+export function freeName(path: string, when: Date | number, alsoFree?: AlsoFree): { path: string; suffix: string } {
+  const free = (suffix: string) => !isTaken(withSuffix(path, suffix)) && !(alsoFree?.(suffix) ?? []).some(isTaken);
+  if (free('')) return { path, suffix: '' };
   const t = momentOf(when);
   const base = `_${two(t.getHours())}${two(t.getMinutes())}${two(t.getSeconds())}`;
   let suffix = base;
-  for (let n = 2; isTaken(withSuffix(path, suffix)); n++) suffix = `${base}-${n}`;
+  for (let n = 2; !free(suffix); n++) suffix = `${base}-${n}`;
   return { path: withSuffix(path, suffix), suffix };
 }
 
@@ -113,9 +121,9 @@ async function writeTemp(target: string, content: string): Promise<string> {
  * anything that took the name meanwhile; where the file system has no hard links, the name is
  * reserved by exclusive create and the file renamed over the reservation.
  */
-async function placeTemp(tmp: string, target: string, when: Date): Promise<{ path: string; suffix: string }> {
+async function placeTemp(tmp: string, target: string, when: Date, alsoFree?: AlsoFree): Promise<{ path: string; suffix: string }> {
   for (let attempt = 0; ; attempt++) {
-    const name = freeName(target, when);
+    const name = freeName(target, when, alsoFree);
     try {
       await fsp.link(tmp, name.path);
       await fsp.unlink(tmp).catch(() => undefined);
@@ -144,16 +152,17 @@ async function placeTemp(tmp: string, target: string, when: Date): Promise<{ pat
  * moment ago by another run. The content is written whole under a temporary name in the same
  * folder first and only then given its name, so the name never shows a part of the file: a
  * program killed at any moment leaves either no file under the name or the whole file (and its
- * temporary file, which the next write in that folder removes).
+ * temporary file, which the next write in that folder removes). With `alsoFree`, the name's
+ * suffix also leaves those paths free (see `freeName`).
  */
-export async function writeNewFile(path: string, when: Date, content: string): Promise<{ path: string; suffix: string }> {
+export async function writeNewFile(path: string, when: Date, content: string, alsoFree?: AlsoFree): Promise<{ path: string; suffix: string }> {
   await makeFolder(dirname(path));
   // The name must be free or hold a file (the new file then takes a free name beside it).
   writeTargetOf(path);
   await removeLeftTemps(dirname(path));
   const tmp = await writeTemp(path, content);
   try {
-    return await placeTemp(tmp, path, when);
+    return await placeTemp(tmp, path, when, alsoFree);
   } catch (err) {
     await fsp.unlink(tmp).catch(() => undefined);
     throw err;

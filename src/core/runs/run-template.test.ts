@@ -119,6 +119,29 @@ test('an engine that fails leaves no file and nothing pending', async (t) => {
   assert.deepEqual(run.issues.map((r) => [r.record, r.message, r.action]), [['E2 (C1)', 'no plan', 'file not created']]);
 });
 
+test('a failed run, then a good one: the output and its report share the added time', async (t) => {
+  const config = makeConfig(t);
+  const out = config.p('out', 'production');
+  const failing = listTemplate();
+  failing.layout.splice(4, 0, field('bad', 'error("no plan")'));
+  const failed = await runTemplate(config, { template: failing, data: DATA, when: WHEN });
+  assert.equal(failed.report, join(out, 'NEW_20260926.report.csv'));
+  const good = await runTemplate(config, { template: listTemplate(), data: DATA, when: WHEN });
+  assert.deepEqual([good.file, good.report], [join(out, 'NEW_20260926_101530.txt'), join(out, 'NEW_20260926_101530.report.csv')]);
+  // A second failure and a good run after it: the next added time, for both.
+  await runTemplate(config, { template: failing, data: DATA, when: WHEN });
+  const next = await runTemplate(config, { template: listTemplate(), data: DATA, when: WHEN });
+  assert.deepEqual([next.file, next.report], [join(out, 'NEW_20260926_101530-3.txt'), join(out, 'NEW_20260926_101530-3.report.csv')]);
+  assert.deepEqual(readdirSync(out).sort(), [
+    'NEW_20260926.report.csv',
+    'NEW_20260926_101530-2.report.csv',
+    'NEW_20260926_101530-3.report.csv',
+    'NEW_20260926_101530-3.txt',
+    'NEW_20260926_101530.report.csv',
+    'NEW_20260926_101530.txt',
+  ]);
+});
+
 test('an output folder takes the names\' last parts, with free names there', async (t) => {
   const config = makeConfig(t);
   const outDir = join(config.dir, '..', 'cli-out');
@@ -150,6 +173,19 @@ test('runs that cannot start fail with a plain message and write nothing', async
     ['a folder for the output', { template: folderName, data: DATA }, 'The output file name "out/.." for production does not end in a file name. End it with a name such as NEW_{yyyy}{MM}{dd}.txt.'],
     ['a report name ending in a dot', { template: folderReport, data: DATA }, 'The report file name "{output}." for production does not end in a file name. End it with a name such as {output}.report.csv.'],
   ];
+  // Names Windows, where the files go, could not hold; a network path where there are none.
+  const windows: Array<['filename' | 'reportFilename', string, string]> = [
+    ['filename', 'out/nul.x12', 'out/nul.x12: "nul.x12" can\'t be used as a file name on Windows'],
+    ['filename', 'out/LPT1.csv.txt', 'out/LPT1.csv.txt: "LPT1.csv.txt" can\'t be used as a file name on Windows'],
+    ['filename', 'out/<{yyyy}>.txt', 'out/<{yyyy}>.txt: "<{yyyy}>.txt" can\'t be used as a file name on Windows'],
+    ['reportFilename', 'Aux./{output}.csv', 'Aux./{output}.csv: "Aux." can\'t be used as a file name on Windows'],
+  ];
+  if (process.platform !== 'win32') windows.push(['filename', '//server/share/a.txt', '//server/share/a.txt: network paths work only on Windows']);
+  for (const [field, pattern, message] of windows) {
+    const template = listTemplate();
+    template.sftp.production[field] = pattern;
+    cases.push([pattern, { template, data: DATA }, message]);
+  }
   for (const [what, options, message] of cases) {
     await assert.rejects(runTemplate(config, { when: WHEN, ...options }), { message }, what);
   }

@@ -108,6 +108,9 @@ interface RunFiles {
   report: string;
 }
 
+/** Whether this system is Windows, the only one with network paths ("\\server\share"). */
+const ON_WINDOWS = process.platform === 'win32';
+
 /** A pattern's path: "/" and "\" both separate folders; a relative path is under the config folder. */
 function folderPath(configDir: string, path: string): string {
   return resolve(configDir, path.replace(/[\\/]/g, sep));
@@ -236,8 +239,8 @@ async function planRun(config: ConfigFolder, options: RunOptions, started: numbe
   const uploadName = lastPathPart(patternText);
   if (text(env.filename).trim() === '') throw new Error(`No output file name is set for ${status}`);
   const problem =
-    fileNamePatternProblem('output', text(env.filename), status) ??
-    (text(env.reportFilename) === '' ? null : fileNamePatternProblem('report', text(env.reportFilename), status));
+    fileNamePatternProblem('output', text(env.filename), status, ON_WINDOWS) ??
+    (text(env.reportFilename) === '' ? null : fileNamePatternProblem('report', text(env.reportFilename), status, ON_WINDOWS));
   if (problem !== null) throw new Error(problem);
 
   const defs = (Array.isArray(template.params) ? template.params : []) as unknown as RunParamDefLike[];
@@ -370,20 +373,20 @@ async function writeRunFiles(
 ): Promise<RunFiles> {
   const { result, issues } = outcome;
   const outputTarget = placeFile(plan.patternPath, plan.outDir);
+  // The report carries the output's added time: the time is chosen so that both names are free,
+  // and the report's own free name is needed only when another run took it a moment ago.
+  const reportFor = (suffix: string) =>
+    placeFile(folderPath(config.dir, resolveReportName(plan.env.reportFilename, withSuffix(plan.patternPath, suffix), plan.when)), plan.outDir);
   let file: string | null = null;
   let suffix: string;
   if (result.failed || outcome.nothingToSend) {
-    suffix = freeName(outputTarget, plan.when).suffix;
+    suffix = freeName(outputTarget, plan.when, (s) => [reportFor(s)]).suffix;
   } else {
-    const placed = await writeNewFile(outputTarget, plan.when, result.output);
+    const placed = await writeNewFile(outputTarget, plan.when, result.output, (s) => [reportFor(s)]);
     file = placed.path;
     suffix = placed.suffix;
   }
   try {
-    const reportPath = folderPath(
-      config.dir,
-      resolveReportName(plan.env.reportFilename, withSuffix(plan.patternPath, suffix), plan.when),
-    );
     const reportText = `${BOM}${toCsv(issues, {
       template: text(plan.template.name),
       status: plan.status,
@@ -391,7 +394,7 @@ async function writeRunFiles(
       params: plan.paramsText,
       source: loaded && loaded.fatal.length === 0 ? { name: loaded.name, inputs: loaded.inputs.map((i) => ({ ...i })) } : null,
     })}`;
-    const report = (await writeNewFile(placeFile(reportPath, plan.outDir), plan.when, reportText)).path;
+    const report = (await writeNewFile(reportFor(suffix), plan.when, reportText)).path;
     return { file, report };
   } catch (err) {
     if (file !== null) await fsp.unlink(file).catch(() => undefined);

@@ -17,7 +17,7 @@ import { localStamp } from '../base/stamps.js';
 import { runMapper } from '../sandbox/index.js';
 import { SourceError, checkDefinition, type SourceDef, type SourceInput } from './definition.js';
 import { resolveInputFile, staleMessage } from './input-file.js';
-import { messageOf } from '../base/values.js';
+import { messageOf, valueText } from '../base/values.js';
 import { readJsonSync } from '../files/text-files.js';
 
 /** Gives an input's secret of a kind ("password"), or nothing. */
@@ -111,8 +111,10 @@ export async function readInput(
       }
       return { base: doc as Record<string, unknown> };
     }
-    default:
-      throw new SourceError(`Unknown input type ${String(input.type)}`);
+    default: {
+      const type = valueText(input.type);
+      throw new SourceError(`Unknown input type ${type === '' ? '(none given)' : type}`);
+    }
   }
 }
 

@@ -1,7 +1,8 @@
-// What each back-end operation is given, by name and kind, so that a failure caused by bad input
-// comes back as a sentence naming the thing: the file, folder or id the file system refused, a
+// What each back-end operation is given, by name and kind, so that bad input comes back as a
+// sentence naming the thing. Before the operation runs, an argument that must be text but is an
+// object or a list, and a path holding a NUL character, are refused in those words; afterwards a
+// failure caused by bad input is explained: the file, folder or id the file system refused, a
 // file too large to read whole, or the argument whose shape the operation could not work with.
-// The table only explains failures; it never refuses a call before the operation has run.
 import { isTooLongText, plainFileMessage, tooLargeToReadMessage, type FileAction } from '../../core/files/file-errors.js';
 import { boundedText } from '../../core/base/text.js';
 import { boundedMessage } from '../protocol/messages.js';
@@ -14,9 +15,13 @@ interface Arg {
   kind: Kind;
   /** the argument is a path (or, for a record, its `file` field is one), read or written */
   path?: FileAction;
+  /** a record's fields that must be text when given ("id" of a definition) */
+  textFields?: readonly string[];
 }
 
 const a = (name: string, kind: Kind, path?: FileAction): Arg => ({ name, kind, path });
+/** A record argument whose fields of these names must be text. */
+const r = (name: string, textFields: readonly string[], path?: FileAction): Arg => ({ name, kind: 'record', path, textFields });
 const ID = (what: string) => a(`the ${what} id`, 'text');
 
 /** The operations whose file is one JSON document (a message says so when it is too large). */
@@ -29,8 +34,8 @@ export const OPERATION_ARGUMENTS: Readonly<Record<string, readonly Arg[]>> = Obj
   setAutoUpdate: [a('the automatic-updates switch', 'boolean')],
   unlockSecrets: [a('the passphrase', 'text')],
   getTemplate: [ID('template')],
-  saveTemplate: [a('the template', 'record'), a('the folders to create', 'list')],
-  missingOutputFolders: [a('the template', 'record')],
+  saveTemplate: [r('the template', ['id', 'name', 'status', 'fileType', 'dataSource']), a('the folders to create', 'list')],
+  missingOutputFolders: [r('the template', ['id'])],
   deleteTemplate: [ID('template')],
   saveLibrary: [a('the function list', 'list')],
   setSecret: [ID('template'), a('the status', 'text'), a('the secret kind', 'text'), a('the secret', 'text')],
@@ -38,42 +43,42 @@ export const OPERATION_ARGUMENTS: Readonly<Record<string, readonly Arg[]>> = Obj
   copyConnectionSecrets: [ID('template'), a('the status to copy from', 'text'), a('the status to copy to', 'text')],
   secretFlags: [ID('template')],
   loadData: [a('the data file', 'text', 'read')],
-  run: [a('the run request', 'record')],
+  run: [r('the run request', ['templateId', 'status'])],
   deliver: [ID('run')],
   pending: [ID('template')],
   runStatus: [ID('run')],
   runHistory: [a('the history query', 'record')],
   historyFile: [ID('run'), a('the file kind', 'text')],
-  saveSource: [a('the data source', 'record')],
+  saveSource: [r('the data source', ['id', 'name'])],
   deleteSource: [ID('data source')],
-  inspectInput: [a('the input', 'record', 'read'), ID('data source')],
-  testSource: [a('the data source', 'record')],
+  inspectInput: [r('the input', ['id', 'type', 'file'], 'read'), ID('data source')],
+  testSource: [r('the data source', ['id', 'name'])],
   setSourceSecret: [ID('data source'), ID('input'), a('the password', 'text')],
   removeSourceSecret: [ID('data source'), ID('input')],
-  saveApi: [a('the API pull', 'record')],
+  saveApi: [r('the API pull', ['id', 'name'])],
   deleteApi: [ID('API pull')],
   apiSecretFlags: [ID('API pull')],
   setApiSecret: [ID('API pull'), a('the secret kind', 'text'), a('the secret', 'text')],
   removeApiSecret: [ID('API pull'), a('the secret kind', 'text')],
-  testApi: [a('the API pull', 'record')],
+  testApi: [r('the API pull', ['id', 'name'])],
   startApiPull: [ID('API pull')],
   apiPullStatus: [ID('job')],
   cancelApiPull: [ID('job')],
   apiLog: [ID('API pull'), a('the count', 'number')],
-  saveSchedule: [a('the schedule', 'record')],
+  saveSchedule: [r('the schedule', ['id', 'name'])],
   deleteSchedule: [ID('schedule')],
   scheduleHistory: [ID('schedule'), a('the count', 'number')],
   runScheduleNow: [ID('schedule')],
   saveScheduleSettings: [a('the schedule settings', 'record')],
   setSmtpPassword: [a('the password', 'text')],
   sendTestEmail: [a('the addresses', 'any')],
-  exportAnonymized: [a('the export', 'record', 'write')],
-  exportBundle: [a('the export', 'record', 'write')],
+  exportAnonymized: [r('the export', ['file'], 'write')],
+  exportBundle: [r('the export', ['file'], 'write')],
   importBundle: [a('the bundle file', 'text', 'read')],
-  exportFunctions: [a('the export', 'record', 'write')],
+  exportFunctions: [r('the export', ['file'], 'write')],
   previewFunctionImport: [a('the functions file', 'text', 'read')],
-  importFunctions: [a('the import', 'record', 'read')],
-  saveRoute: [a('the route', 'record')],
+  importFunctions: [r('the import', ['file'], 'read')],
+  saveRoute: [r('the route', ['id', 'name'])],
   deleteRoute: [ID('route')],
   setDefaultRoute: [ID('route')],
   setRouteSecret: [ID('route'), a('the secret kind', 'text'), a('the secret', 'text')],
@@ -138,6 +143,46 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+/** The answer to a path holding a NUL character, which no file system takes. */
+const nulInPath = (name: string) => `${name}: a path can't hold a NUL character`;
+
+/** "must be text, not an object" for a value that is not text, or null when it is text or nothing. */
+function notText(value: unknown): string | null {
+  const got = kindOf(value);
+  return got === 'nothing' || got === 'text' || got === 'number' || got === 'boolean' ? null : `must be text, not ${KIND_WORDS[got]}`;
+}
+
+/**
+ * Why the operation can't be called with these arguments, or null: an argument (or a field of a
+ * record argument) that must be text is an object or a list, or a path holds a NUL character.
+ * Other kinds are left to the operation, whose failure `plainOperationFailure` explains.
+ */
+export function argumentProblem(name: string, values: readonly unknown[]): string | null {
+  const args = OPERATION_ARGUMENTS[name] ?? [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = values[i];
+    if (arg.kind === 'text') {
+      const problem = notText(value);
+      if (problem !== null) return `${name}: ${arg.name} ${problem}`;
+    }
+    if (arg.kind === 'record' && kindOf(value) === 'record') {
+      for (const field of arg.textFields ?? []) {
+        const problem = notText((value as Record<string, unknown>)[field]);
+        if (problem !== null) return `${name}: ${arg.name}'s ${field} ${problem}`;
+      }
+    }
+    if (arg.path !== undefined && pathOf(arg, value)?.includes('\0')) return nulInPath(name);
+  }
+  return null;
+}
+
+/** Whether the failure is Node's refusal of a path holding a NUL character. */
+function isNulPathFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (code === 'ERR_INVALID_ARG_VALUE' || code === 'ERR_INVALID_ARG_TYPE') && /null bytes/.test(messageOf(err));
+}
+
 /** The file-system sentence for a failure on one of the operation's paths, or null. */
 function fileSentence(name: string, args: readonly Arg[], values: readonly unknown[], err: unknown): string | null {
   const at = args.findIndex((arg) => arg.path !== undefined);
@@ -156,6 +201,9 @@ function fileSentence(name: string, args: readonly Arg[], values: readonly unkno
   return path === undefined ? null : plainFileMessage(err, arg?.path ?? 'read', path);
 }
 
+/** Node's failure to make text of an object without a prototype. */
+const NO_TEXT_OF_OBJECT = /^Cannot convert object to primitive value$/;
+
 /** The sentence for arguments the operation could not work with (a TypeError inside it). */
 function shapeSentence(name: string, args: readonly Arg[], values: readonly unknown[], err: unknown): string {
   const detail = boundedText(messageOf(err), 300);
@@ -171,6 +219,8 @@ function shapeSentence(name: string, args: readonly Arg[], values: readonly unkn
     return `${name}: ${first.name} is missing (${detail})`;
   }
   const whole = args.find((arg, i) => (arg.kind === 'record' || arg.kind === 'list') && kindOf(values[i]) !== 'nothing');
+  // Node's words for an object that has no text of its own say nothing to the user.
+  if (whole && NO_TEXT_OF_OBJECT.test(detail)) return `${name}: a part of ${whole.name} must be text or a number, not an object`;
   if (whole) return `${name}: a part of ${whole.name} has the wrong shape (${detail})`;
   return `${name}: an argument has the wrong shape (${detail})`;
 }
@@ -183,7 +233,7 @@ function shapeSentence(name: string, args: readonly Arg[], values: readonly unkn
  */
 export function plainOperationFailure(name: string, values: readonly unknown[], err: unknown): Error {
   const args = OPERATION_ARGUMENTS[name] ?? [];
-  let text = fileSentence(name, args, values, err);
+  let text = isNulPathFailure(err) ? nulInPath(name) : fileSentence(name, args, values, err);
   if (text === null && err instanceof TypeError) text = shapeSentence(name, args, values, err);
   if (text === null) text = messageOf(err);
   const bounded = boundedMessage(text);

@@ -5,11 +5,11 @@ import { backendOperation } from '../protocol/operations.js';
 import { toPageValue } from '../protocol/page-value.js';
 import type { Backend } from './backend.js';
 import { IMPLEMENTATIONS } from './ops/index.js';
-import { plainOperationFailure } from './arguments.js';
-import { shownValue } from '../../core/base/text.js';
+import { argumentProblem, plainOperationFailure } from './arguments.js';
+import { boundedMessage, unknownCallMessage } from '../protocol/messages.js';
 
 /** The answer to a name the back end does not serve. */
-export const unknownCall = (name: unknown): string => `Unknown call: ${shownValue(String(name))}`;
+export const unknownCall = (name: unknown): string => unknownCallMessage(name);
 /** The answer to an operation of the table that this build does not have yet. */
 export const notBuilt = (name: string): string => `${name} is not built in this version`;
 
@@ -24,6 +24,9 @@ export async function callOperation(backend: Backend, name: unknown, args?: read
   const fn = IMPLEMENTATIONS.get(op.name);
   if (!fn) throw new Error(notBuilt(op.name));
   const list = Array.isArray(args) ? args.map((a) => (a === null ? undefined : a)) : [];
+  // An argument the operation can't work with is refused in words before anything runs.
+  const problem = argumentProblem(op.name, list);
+  if (problem !== null) throw new Error(boundedMessage(problem));
   let value: unknown;
   try {
     value = await fn(backend, ...list);

@@ -54,7 +54,7 @@ export function pick<K extends string>(record: unknown, keys: readonly K[]): Par
 
 /** Refuses a cache side that is not in use. */
 export function checkSide(side: unknown): string {
-  if (typeof side !== 'string' || !SIDES.includes(side)) throw new Error(`Unknown cache side "${String(side)}"`);
+  if (typeof side !== 'string' || !SIDES.includes(side)) throw new Error(`Unknown cache side "${side === undefined || side === null ? '' : String(side)}"`);
   return side;
 }
 

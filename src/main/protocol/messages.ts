@@ -69,9 +69,13 @@ export function boundedMessage(text: string): string {
   return boundedText(cutLongValues(trimHuge(text)));
 }
 
+/** What a request without a name (or with one that is no text at all) is told in place of one. */
+export const NO_OPERATION_NAME = 'a message without an operation name';
+
 /** "Unknown call: <name>", a name of any size cut to its first 200 characters. */
 export function unknownCallMessage(name: unknown): string {
-  return `Unknown call: ${shownValue(typeof name === 'string' ? name : String(name))}`;
+  const named = typeof name === 'string' ? name : typeof name === 'number' || typeof name === 'boolean' ? String(name) : '';
+  return `Unknown call: ${named === '' ? NO_OPERATION_NAME : shownValue(named)}`;
 }
 
 /** What every call in flight fails with when the back-end process ends (code or signal name). */

@@ -5,7 +5,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { BRIDGE_NAMES } from '../protocol/operations.js';
-import { failureText } from '../protocol/messages.js';
+import { failureText, unknownCallMessage } from '../protocol/messages.js';
 
 /** The page's origin. `.invalid` never resolves, so nothing can reach a real host under it. */
 export const ORIGIN = 'https://edi-tessorin.invalid';
@@ -174,7 +174,7 @@ export class HostCore {
     if (msg === null || typeof msg !== 'object') return null;
     const { id, name, args } = msg as { id?: unknown; name?: unknown; args?: unknown };
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
-    if (typeof name !== 'string' || !BRIDGE_SET.has(name)) return { id, ok: false, error: `Unknown call: ${String(name)}` };
+    if (typeof name !== 'string' || !BRIDGE_SET.has(name)) return { id, ok: false, error: unknownCallMessage(name) };
     const list = Array.isArray(args) ? args : [];
     try {
       const value = await this.invoke(name, list);

@@ -17,7 +17,7 @@ import { StallMonitor } from './stall-monitor.js';
 import { showFileInFolder } from './show-file.js';
 import { BACKEND_STOPPED_FUNCTION, BINDING_NAME, bridgeScript, DELIVER_REPLY_FUNCTION, newReceiverKey, newReplyToken } from '../bridge/bootstrap.js';
 import { OPERATIONS } from '../protocol/operations.js';
-import type { HostOptions } from '../protocol/messages.js';
+import { unknownCallMessage, type HostOptions } from '../protocol/messages.js';
 
 export const WINDOW_TITLE = PROGRAM_NAME;
 /** The smallest window the page is laid out for. */
@@ -98,7 +98,7 @@ export async function startWindowProcess(o: WindowProcessOptions): Promise<Windo
   const dialogs = dialogOperations({ dialogs: boxes, backend: (name, args) => backend.call(name, args ?? []), desktop, platform: o.platform });
   const invoke = async (name: string, args: unknown[]): Promise<unknown> => {
     const op = OPERATIONS.get(name);
-    if (!op || op.kind === 'window-only') throw new Error(`Unknown call: ${name}`);
+    if (!op || op.kind === 'window-only') throw new Error(unknownCallMessage(name));
     monitor.note(op.kind === 'dialog' ? '' : name);
     if (op.kind === 'dialog') return dialogs.get(name)!(...args);
     return backend.call(name, args);

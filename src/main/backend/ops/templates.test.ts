@@ -48,6 +48,11 @@ test('saving a renamed template records the name in the history once; folders gi
   await assert.rejects(call(b, 'saveTemplate', { ...saved, id: 'bad id' }), {
     message: 'Template id "bad id" can only use letters, digits, - _ .',
   });
+  // A pattern the save refuses makes none of the folders it was given.
+  await assert.rejects(call(b, 'saveTemplate', { ...saved, sftp: { ...saved.sftp, oe: { ...saved.sftp.oe, filename: 'out/CON/x.txt' } } }, ['out/CON']), {
+    message: 'out/CON/x.txt: "CON" can\'t be used as a file name on Windows',
+  });
+  assert.equal(existsSync(join(site.configDir, 'out')), false, 'no folder made');
 });
 
 test('missingOutputFolders lists each missing folder once under the first status naming it', async (t) => {

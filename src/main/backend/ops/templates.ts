@@ -7,6 +7,7 @@ import { ENVS } from '../../../core/format/index.js';
 import type { LibraryFunction, Template } from '../../../core/format/types.js';
 import { programDir } from '../../../core/platform/program-dir.js';
 import { resolveFilename, resolveReportName } from '../../../core/base/file-names.js';
+import { templatePatternProblem } from '../../../core/config/config-folder.js';
 import type { Backend } from '../backend.js';
 import { withSecretFlags, type TemplateWithFlags } from '../secret-flags.js';
 import { defineOps } from './registry.js';
@@ -92,6 +93,9 @@ export async function saveTemplate(b: Backend, template?: unknown, folders?: unk
   } catch {
     before = null;
   }
+  // A pattern the save refuses makes no folder either.
+  const problem = templatePatternProblem(t);
+  if (problem !== null) throw new Error(problem);
   for (const folder of Array.isArray(folders) ? folders : []) {
     if (typeof folder === 'string' && folder.trim() !== '') await makeFolder(resolve(config.dir, folder.replace(/[\\/]/g, sep)));
   }
