@@ -31,11 +31,11 @@ const info = (key: string) => html`<span class="info" tabindex="0" data-info="${
 function headerMarkup() {
   return html`
     <div class="props-grid">
-      <div class="prop wide" data-keep>
+      <div class="prop" data-w="name" data-keep>
         <label class="prop-label" for="prop-name">Template name</label>
         <input type="text" id="prop-name" data-key="name" spellcheck="false">
       </div>
-      <div class="prop" data-keep>
+      <div class="prop" data-w="type" data-keep>
         <label class="prop-label" for="prop-fileType">File type</label>
         <select id="prop-fileType" data-key="fileType">
           <option value="834">834 (X12)</option>
@@ -43,7 +43,7 @@ function headerMarkup() {
           <option value="fixed">Fixed-width</option>
         </select>
       </div>
-      <div class="prop" data-keep>
+      <div class="prop" data-w="status" data-keep>
         <label class="prop-label" for="prop-status">Status</label>
         <select id="prop-status" data-key="status">
           <option value="testing">Testing</option>
@@ -52,17 +52,17 @@ function headerMarkup() {
           <option value="canceled">Canceled</option>
         </select>
       </div>
-      <div class="prop">
+      <div class="prop" data-w="delim">
         <span class="prop-label"><label for="prop-fieldDelimiter">Field delimiter</label> ${info('fieldDelimiter')}</span>
         <input type="text" class="mono" id="prop-fieldDelimiter" data-key="fieldDelimiter" spellcheck="false">
         <span class="prop-desc" data-desc="fieldDelimiter"></span>
       </div>
-      <div class="prop">
+      <div class="prop" data-w="eol">
         <span class="prop-label"><label for="prop-eol">End-of-line delimiter</label> ${info('eol')}</span>
         <input type="text" class="mono" id="prop-eol" data-key="eol" spellcheck="false">
         <span class="prop-desc" data-desc="eol"></span>
       </div>
-      <div class="prop">
+      <div class="prop" data-w="choice">
         <span class="prop-label"><label for="prop-errorPolicy">On data error</label> ${info('errorPolicy')}</span>
         <select id="prop-errorPolicy" data-key="errorPolicy">
           <option value="fail">Fail file</option>
@@ -70,20 +70,20 @@ function headerMarkup() {
           <option value="keep">Keep record</option>
         </select>
       </div>
-      <div class="prop">
+      <div class="prop" data-w="choice">
         <span class="prop-label"><label for="prop-textChars">Text characters</label> ${info('textChars')}</span>
         <select id="prop-textChars" data-key="textChars" title="What happens to accented letters, odd spaces and other characters carriers often reject">
           <option value="ascii">Plain ASCII</option>
           <option value="keep">Keep as is</option>
         </select>
       </div>
-      <div class="prop">
+      <div class="prop" data-w="date">
         <span class="prop-label"><label for="prop-dateFormat">Date format</label> ${info('dateFormat')}</span>
         <input type="text" class="mono" id="prop-dateFormat" data-key="dateFormat" spellcheck="false" autocomplete="off"
           data-suggest="${DATE_SUGGESTIONS.join('|')}" placeholder="as in the data (yyyy-MM-dd)"
           title="Fields whose code returns a date from the data model, and that have no Format of their own, are written in this format. yyyy yy MM dd HH mm ss; anything else is written as typed.">
       </div>
-      <div class="prop wide">
+      <div class="prop" data-w="source">
         <span class="prop-label"><label for="prop-dataSource">Data source</label> ${info('dataSource')}</span>
         <select id="prop-dataSource" data-key="dataSource" title="Loaded fresh for every run of this template (Testing and Production alike)"></select>
       </div>
@@ -92,6 +92,12 @@ function headerMarkup() {
       </div>
     </div>
     <button type="button" class="fold" id="props-fold"></button>`;
+}
+
+/** A hint cut to its line keeps its whole text in its tooltip. */
+function shownWhole(el: HTMLElement, text: string): void {
+  el.textContent = text;
+  el.title = text;
 }
 
 function setInfo(key: string, text: string): void {
@@ -176,9 +182,9 @@ export function updateDerivedProps(): void {
   const delimBox = control<HTMLInputElement>('fieldDelimiter');
   delimBox.disabled = fixed;
   const delimDesc = $('[data-desc="fieldDelimiter"]', props);
-  if (delimDesc) delimDesc.textContent = fixed ? 'n/a for fixed-width' : describeBytes(unescapeDelim(t.fieldDelimiter));
+  if (delimDesc) shownWhole(delimDesc, fixed ? 'n/a for fixed-width' : describeBytes(unescapeDelim(t.fieldDelimiter)));
   const eolDesc = $('[data-desc="eol"]', props);
-  if (eolDesc) eolDesc.textContent = describeBytes(unescapeDelim(t.eol));
+  if (eolDesc) shownWhole(eolDesc, describeBytes(unescapeDelim(t.eol)));
   const status = control<HTMLSelectElement>('status');
   status.className = `status-${t.status}`;
   setInfo('fieldDelimiter', 'Escapes allowed: \\r \\n \\t. Fixed-width files ignore the field delimiter.');

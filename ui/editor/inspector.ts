@@ -62,7 +62,10 @@ function numberBox(f: string, value: number, o: { min: number; blankZero?: boole
 }
 
 function choice(f: string, value: string, options: Array<[string, string]>, title?: string): SafeHtml {
-  return html`<select id="${id(f)}" data-f="${f}" data-key="${id(f)}"${title !== undefined && html` title="${title}"`}>${options.map(
+  // The inspector's narrow menus cut a long choice: the tooltip carries it whole.
+  const shown = (options.find(([v]) => v === value) ?? options[0])?.[1] ?? '';
+  const tip = title === undefined ? shown : `${title}: ${shown}`;
+  return html`<select id="${id(f)}" data-f="${f}" data-key="${id(f)}"${title !== undefined && html` data-tip="${title}"`}${tip !== '' && html` title="${tip}"`}>${options.map(
     ([v, text]) => html`<option value="${v}"${v === value && html` selected`}>${text}</option>`,
   )}</select>`;
 }
@@ -460,6 +463,10 @@ function onEdit(ev: Event): void {
   if (el.dataset.s) {
     if ((el instanceof HTMLSelectElement ? 'change' : 'input') === ev.type) onSortEdit(el);
     return;
+  }
+  if (el instanceof HTMLSelectElement && ev.type === 'change') {
+    const shown = el.selectedOptions[0]?.textContent ?? '';
+    el.title = el.dataset.tip ? `${el.dataset.tip}: ${shown}` : shown;
   }
   onFieldEdit(ev, el);
 }

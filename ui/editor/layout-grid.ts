@@ -87,7 +87,7 @@ function fieldLine(t: FieldItem, depth: number, outside: boolean, fixed: boolean
   return html`
     <td class="c-row">${guides(depth)}${rowTag(String(t.row ?? ''), outside)}</td>
     <td class="c-name">${t.name}${t.noCompare && html` <span class="badge nc" title="Excluded from change detection">≠</span>`}${
-      t.atEnd && html` <span class="badge atend" title="Worked out after the whole file (totals, counts)">⏱</span>`
+      t.atEnd && html` <span class="badge atend" title="Worked out after the whole file (totals, counts)"><span class="clock">⏱</span></span>`
     }</td>
     <td class="c-req">${t.req === 'R' ? html`<b class="req">R</b>` : t.req}</td>
     ${fixed ? html`<td class="c-num dim" title="Not used: fixed-width fields are Max width wide">${t.min}</td>` : html`<td class="c-num">${t.min}</td>`}

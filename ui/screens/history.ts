@@ -55,13 +55,20 @@ let loaded = false;
 
 const STATUS_CLASS = new Set(['testing', 'production', 'oe']);
 
+/** The trigger's clock, drawn (few fonts have the glyph, which stays in the text for copying). */
+const CLOCK = '⏱';
+
+function cellText(text: string): SafeHtml {
+  return text.startsWith(CLOCK) ? html`<span class="clock">${CLOCK}</span>${text.slice(CLOCK.length)}` : html`${text}`;
+}
+
 function cellMarkup(c: Cell, runId: string): SafeHtml {
   const cls = [c.tone, c.struck ? 'struck' : ''].filter((x) => x !== '').join(' ');
   const title = c.title !== '' && html` title="${c.title}"`;
   if (c.opens) {
-    return html`<button type="button" class="link${cls ? ` ${cls}` : ''}" data-action="view" data-run="${runId}" data-which="${c.opens}" data-key="${runId}:${c.opens}"${title}>${c.text}</button>`;
+    return html`<button type="button" class="link${cls ? ` ${cls}` : ''}" data-action="view" data-run="${runId}" data-which="${c.opens}" data-key="${runId}:${c.opens}"${title}>${cellText(c.text)}</button>`;
   }
-  return html`<span${cls !== '' && html` class="${cls}"`}${title}>${c.text}</span>`;
+  return html`<span${cls !== '' && html` class="${cls}"`}${title}>${cellText(c.text)}</span>`;
 }
 
 function rowMarkup(run: HistoryRun): SafeHtml {

@@ -144,7 +144,14 @@ function menu(field: string, list: readonly Choice<string>[], current: string, l
   return html`<select data-action="menu" ${bindAttrs([field])} aria-label="${label}">${options(list, current)}</select>`;
 }
 
+/**
+ * A time box in 24 hours, as the program writes times everywhere (the browser's own time box
+ * follows the system's 12-hour clock): a short text box of HH:mm.
+ */
+const TIME_BOX = html`type="text" class="sch-time" inputmode="numeric" maxlength="5" placeholder="HH:mm" pattern="([01]?[0-9]|2[0-3]):[0-5][0-9]" title="24-hour time, HH:mm (e.g. 06:30 or 18:00)"`;
+
 function textBox(field: string, value: string, attrs: { placeholder?: string; label: string; type?: string; cls?: string }): SafeHtml {
+  if (attrs.type === 'time') return html`<input ${TIME_BOX} data-action="field" ${bindAttrs([field])} value="${value}" aria-label="${attrs.label}" autocomplete="off" spellcheck="false">`;
   return html`<input type="${attrs.type ?? 'text'}" class="${attrs.cls ?? ''}" data-action="field" ${bindAttrs([field])} value="${value}" aria-label="${attrs.label}"${attrs.placeholder !== undefined && html` placeholder="${attrs.placeholder}"`} autocomplete="off" spellcheck="false">`;
 }
 
@@ -268,7 +275,7 @@ function editorMarkup(): SafeHtml {
   // One Run now at a time: another schedule's button waits too.
   const busy = S.running !== null;
   return html`<div class="sch-head">
-      ${textBox('name', d.name, { label: 'Name', placeholder: 'e.g. Acme 834 weekly full file', cls: 'sch-name' })}
+      <label class="sch-name-field"><span class="sch-label">Name</span>${textBox('name', d.name, { label: 'Name', placeholder: 'e.g. Acme 834 weekly full file', cls: 'sch-name' })}</label>
       ${saveButton('schedule', S.dirty)}
       <button type="button" data-action="run-now" title="Run it now on this PC to try it (ships and emails as set); doesn't change when it's next due"${(!saved || busy) && html` disabled`}>${running ? 'Running…' : 'Run now'}</button>
       <button type="button" class="danger" data-action="delete"${!saved && html` disabled`}>Delete</button>
@@ -305,7 +312,7 @@ function settingsMarkup(): SafeHtml {
   const f = form();
   const saved = S.settings?.smtpPasswordSaved === true;
   return html`<section class="sch-card sch-settings">${head}
-    <div class="sch-row"><label title="Scheduled files (not API pulls) can't be set earlier: a buffer after the data is ready">Earliest scheduled run <input type="time" data-action="setting" data-field="earliestRunTime" data-key="setting:earliestRunTime" value="${timeBoxValue(f.earliestRunTime)}" aria-label="Earliest scheduled run"></label>
+    <div class="sch-row"><label title="Scheduled files (not API pulls) can't be set earlier: a buffer after the data is ready">Earliest scheduled run <input ${TIME_BOX} data-action="setting" data-field="earliestRunTime" data-key="setting:earliestRunTime" value="${timeBoxValue(f.earliestRunTime)}" aria-label="Earliest scheduled run"></label>
       <span class="muted">e.g. 09:00. API pulls may run earlier.</span></div>
     <h4>Email server for failure notices</h4>
     <div class="sch-row">

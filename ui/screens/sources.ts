@@ -177,7 +177,11 @@ function menu(path: DraftPath, options: readonly Option[], value: unknown, o: { 
   const current = value === undefined || value === null || value === '' ? (o.unset ?? '') : String(value);
   const known = options.some((x) => x.value === current);
   const extra = !known && o.unknown && current !== '' ? [{ value: current, label: o.unknown(current) }] : [];
-  return html`<select ${bound(path)}${o.title !== undefined && html` title="${o.title}"`}${o.cls !== undefined && html` class="${o.cls}"`}${o.label !== undefined && html` aria-label="${o.label}"`}>${[...options, ...extra].map((x) => html`<option value="${x.value}"${x.value === current && html` selected`}>${x.label}</option>`)}</select>`;
+  const all = [...options, ...extra];
+  // A narrow menu cuts a long field path: its tooltip carries the shown choice whole.
+  const shown = (all.find((x) => x.value === current) ?? all[0])?.label ?? '';
+  const tip = o.title === undefined ? shown : shown === '' ? o.title : `${o.title}: ${shown}`;
+  return html`<select ${bound(path)}${tip !== '' && html` title="${tip}"`}${o.cls !== undefined && html` class="${o.cls}"`}${o.label !== undefined && html` aria-label="${o.label}"`}>${all.map((x) => html`<option value="${x.value}"${x.value === current && html` selected`}>${x.label}</option>`)}</select>`;
 }
 
 function checkBox(path: DraftPath, checked: boolean, label: string, title?: string): SafeHtml {
@@ -398,7 +402,7 @@ function lookupCard(t: LookupDraft, i: number): SafeHtml {
   const head = html`<div class="ds-head">
     ${foldButton(t, 'lookup', i)}
     ${textBox(['lookups', i, 'name'], t.name, { placeholder: 'table name', label: 'Table name' })}
-    <span class="muted">${String(t.rows.length)} values</span>
+    <span class="muted">${String(t.rows.length)} ${t.rows.length === 1 ? 'value' : 'values'}</span>
     ${button('remove-lookup', 'Remove', { i, danger: true, cls: 'small' })}
   </div>`;
   if (!openCards.has(t)) return html`<div class="ds-card">${head}</div>`;
@@ -473,8 +477,8 @@ function specEditor(path: DraftPath, spec: SpecDraft | undefined | null, listId:
     ${
       extras &&
       html`${menu([...path, 'lookup'], [{ value: '', label: '— no lookup —' }, ...lookups], s.lookup, { title: 'Translate the value with a lookup table' })}
-        ${textBox([...path, 'transform'], s.transform, { placeholder: "transform, e.g. date(value, 'yyyy-MM-dd', 'yyyyMMdd')" })}
-        ${textBox([...path, 'default'], s.default, { placeholder: 'default if blank', cls: 'ds-short' })}`
+        <span class="ds-spec-more">${textBox([...path, 'transform'], s.transform, { placeholder: "transform, e.g. date(value, 'yyyy-MM-dd', 'yyyyMMdd')", cls: 'ds-transform' })}
+        ${textBox([...path, 'default'], s.default, { placeholder: 'default if blank', cls: 'ds-short ds-default' })}</span>`
     }
   </span>`;
 }
