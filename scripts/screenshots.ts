@@ -6,6 +6,7 @@
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { edi } from '../test/support/cli.js';
 import { openPage, pageSkip, type PageHarness, type Site } from '../test/support/page.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -104,6 +105,9 @@ async function main(): Promise<void> {
       await h.page.locator('#run-params input[data-pv="0"]').fill('42');
       await h.page.locator('#run-btn').click();
       await h.waitForStatus(/^Run complete/);
+      // And one of the pipe-delimited census from the command line.
+      const cli = await edi(['run', '--config', h.site.configDir, '--template', 'census-delimited', '--data', join(root, 'data', 'sample-data.json')]);
+      if (cli.code !== 0) throw new Error(`edi run failed: ${cli.stderr}`);
       for (const shot of SHOTS) {
         if (!(await h.page.locator('#editor').isVisible())) {
           await h.page.locator('.screen:not([hidden]) [data-action="back"]').first().click();

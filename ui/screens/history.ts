@@ -59,7 +59,11 @@ const STATUS_CLASS = new Set(['testing', 'production', 'oe']);
 const CLOCK = '⏱';
 
 function cellText(text: string): SafeHtml {
-  return text.startsWith(CLOCK) ? html`<span class="clock">${CLOCK}</span>${text.slice(CLOCK.length)}` : html`${text}`;
+  if (!text.startsWith(CLOCK)) return html`${text}`;
+  // The clock stays on the line of the first word.
+  const rest = text.slice(CLOCK.length);
+  const first = /^\s*\S*/.exec(rest)?.[0] ?? '';
+  return html`<span class="nowrap"><span class="clock">${CLOCK}</span>${first}</span>${rest.slice(first.length)}`;
 }
 
 function cellMarkup(c: Cell, runId: string): SafeHtml {
