@@ -255,6 +255,13 @@ describe('the window at 1280×720 and 1440×900', { skip, concurrency: true }, (
         assert.equal(box.lines, 4);
         assert.ok(box.scroll <= box.height + 1, `${box.scroll} in ${box.height}`);
       }],
+      ['the inspector\'s Justification menu carries its choice as a tooltip, after a pick too', async () => {
+        await page.locator('#grid-body tr.k-field').first().click();
+        const justify = page.locator('#inspector select[data-f="justify"]');
+        assert.equal(await justify.getAttribute('title'), 'Left');
+        await justify.selectOption('R');
+        assert.equal(await justify.getAttribute('title'), 'Right');
+      }],
       ['a sample row\'s values keep their words whole, the table scrolls sideways', async () => {
         await open('sources', sources.locator('.ds-entry').first());
         await sources.locator('[data-action="fold"][data-kind="input"]').first().click();

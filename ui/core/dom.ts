@@ -51,3 +51,13 @@ export function keepFocus(container: Element, redraw: () => void): void {
     }
   }
 }
+
+/**
+ * Gives a menu the choice it shows as its tooltip, after its own hint (`data-tip`) when it has one:
+ * a narrow menu cuts a long choice. Call it when the user picks, for a menu that is not redrawn.
+ */
+export function showChoiceTip(select: HTMLSelectElement): void {
+  const shown = select.selectedOptions[0]?.textContent?.trim() ?? '';
+  const own = select.dataset.tip ?? '';
+  select.title = own !== '' && shown !== '' ? `${own}: ${shown}` : own || shown;
+}

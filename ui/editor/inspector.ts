@@ -5,7 +5,7 @@
 import { closePopup } from '../assist/attach.js';
 import { aliasesInScope, loopSourceOptions, setsInScope } from '../assist/scopes.js';
 import { registerArea } from '../core/areas.js';
-import { $, byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
+import { $, byId, html, keepFocus, setHtml, showChoiceTip, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
 import { cur, state } from '../core/state.js';
 import type { BeginLoop, CacheRow, EndLoop, FieldItem, LayoutItem, PageTemplate, RowHeader } from '../core/types.js';
@@ -464,10 +464,7 @@ function onEdit(ev: Event): void {
     if ((el instanceof HTMLSelectElement ? 'change' : 'input') === ev.type) onSortEdit(el);
     return;
   }
-  if (el instanceof HTMLSelectElement && ev.type === 'change') {
-    const shown = el.selectedOptions[0]?.textContent ?? '';
-    el.title = el.dataset.tip ? `${el.dataset.tip}: ${shown}` : shown;
-  }
+  if (el instanceof HTMLSelectElement && ev.type === 'change') showChoiceTip(el);
   onFieldEdit(ev, el);
 }
 

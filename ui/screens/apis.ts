@@ -3,7 +3,7 @@
 // back end (followed every 400 ms, cancellable), and the API pull's recent pull log.
 import { call, messageOf } from '../core/bridge.js';
 import { confirmBox } from '../core/native.js';
-import { byId, html, type SafeHtml } from '../core/dom.js';
+import { byId, html, showChoiceTip, type SafeHtml } from '../core/dom.js';
 import { pressGuard, type PressGuard } from '../core/press.js';
 import { closeOthers, registerScreen, type Screen } from '../core/screens.js';
 import { flash } from '../core/status-bar.js';
@@ -136,7 +136,9 @@ function areaBox(path: DraftPath, value: unknown, placeholder?: string): SafeHtm
 function choiceBox(path: DraftPath, value: string | undefined, choices: readonly Choice[], redraws: boolean, label?: string, fallback?: string): SafeHtml {
   const current = value === undefined || value === '' ? (fallback ?? '') : value;
   const all = choices.some((c) => c.value === current) ? choices : [...choices, { value: current, label: current }];
-  return html`<select ${bindAttrs(path)}${redraws && html` data-redraw`}${label !== undefined && html` aria-label="${label}"`}>${all.map(
+  // A narrow menu cuts a long choice: its tooltip carries it whole.
+  const shown = all.find((c) => c.value === current)?.label ?? '';
+  return html`<select ${bindAttrs(path)}${redraws && html` data-redraw`}${label !== undefined && html` aria-label="${label}"`}${shown !== '' && html` title="${shown}"`}>${all.map(
     (c) => html`<option value="${c.value}"${c.value === current && html` selected`}>${c.label}</option>`,
   )}</select>`;
 }
@@ -849,6 +851,7 @@ function onInput(ev: Event): void {
 function onChange(ev: Event): void {
   const box = ev.target;
   if (!(box instanceof HTMLSelectElement)) return;
+  showChoiceTip(box);
   if (apply(box) && box.dataset.redraw !== undefined) renderEditor();
 }
 
