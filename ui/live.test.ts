@@ -84,6 +84,26 @@ describe('start-up and wiring', { skip, concurrency: true }, () => {
     assert.deepEqual(h.nativeBoxes, [], 'no question asked');
   });
 
+  test('after Change… the status bar speaks of the folder now open, not of a save or a failed try before', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    await page.keyboard.press('Control+S');
+    await h.waitForStatus(/^Saved "Untitled template"/);
+    const empty = join(h.site.base, 'empty');
+    mkdirSync(empty);
+    h.dialogs.answer(empty);
+    await page.getByRole('button', { name: 'Change…' }).click();
+    await h.waitForStatus(`No model folder in ${empty} (expected model/core.json …)`);
+    const { setupFolders } = await import('../src/core/config/folder-setup.js');
+    const made = await setupFolders(join(h.site.base, 'other'));
+    h.dialogs.answer(made.configDir);
+    await page.getByRole('button', { name: 'Change…' }).click();
+    await h.waitForStatus(`Opened the config folder ${made.configDir}`);
+    assert.equal(await page.locator('#config-path').textContent(), made.configDir);
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
   test('a locked call while Duplicate… is open asks for the earlier pass phrase over it; both dialogs settle', async (t) => {
     const h = await openPage(t, { config: lockedStore });
     const { page } = h;

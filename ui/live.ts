@@ -256,7 +256,7 @@ export function promptPassphrase(): Promise<boolean> {
     'The saved passwords and keys in this config folder are protected by a passphrase from an earlier version. Enter it once: they are then re-encrypted so the app opens them by itself, and nobody is asked again.';
   body.append(p, modalField('Earlier master passphrase', input));
   return showModal<boolean>('Upgrade the saved passwords', body, [
-    { label: 'Cancel', value: false },
+    { label: 'Cancel', value: false, cancel: true },
     {
       label: 'Upgrade',
       primary: true,
@@ -286,6 +286,8 @@ export async function changeConfig(): Promise<void> {
     flash(messageOf(err));
     return;
   }
+  // What the status bar said belonged to the folder before (a save, a run, a failed try).
+  flash(`Opened the config folder ${st.configDir ?? ''}`);
   await afterVersionCheck(st.version);
   const history = screen('history');
   if (history?.isOpen() && history.reload) {
@@ -315,6 +317,8 @@ export async function afterVersionCheck(v: VersionState | null | undefined): Pro
 export function renderVersion(v: VersionState | null): void {
   state.version = v;
   const area = byId('status-version');
+  // A redraw keeps the focus on its button (About's card gives it back there when it closes).
+  const focusedAt = [...area.children].findIndex((el) => el === document.activeElement);
   area.replaceChildren();
   area.hidden = !v;
   if (!v) return;
@@ -333,6 +337,7 @@ export function renderVersion(v: VersionState | null): void {
     up.textContent = `Update to ${v.update.version}`;
     area.append(up);
   }
+  if (focusedAt >= 0) ((area.children[focusedAt] as HTMLElement | undefined) ?? link).focus();
 }
 
 /** "About and updates". */
@@ -374,7 +379,7 @@ export async function showAbout(): Promise<void> {
   auto.append(box, ' Install updates automatically ', note);
   body.append(intro, auto);
   await showModal<boolean>('About and updates', body, [
-    { label: 'Close', value: true },
+    { label: 'Close', value: true, cancel: true },
     ...(ver.update && ver.installed
       ? [
           {

@@ -4,6 +4,7 @@
 // call back into the box on "Update" or "Insert" as one edit the box's undo takes back. The Function
 // Library tab also shows a function's form on its own, as a preview that writes nothing.
 // Everything shown from a function or a box is text; nothing typed is run.
+import { holdInert } from '../core/inert.js';
 import { html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { cur, state } from '../core/state.js';
 import { attach, closePopup, type ScopeProvider } from './attach.js';
@@ -105,8 +106,8 @@ let card: HTMLDivElement;
 let bodyEl: HTMLDivElement;
 let footEl: HTMLDivElement;
 let st: SetupFormState | null = null;
-/** The page's parts made inert while the form is open. */
-let inerted: HTMLElement[] = [];
+/** Lets go of the page's parts made inert while the form is open. */
+let letGoInert: () => void = () => undefined;
 
 // ---- the state's helpers --------------------------------------------------------------------------
 
@@ -217,15 +218,8 @@ function onKey(ev: KeyboardEvent): void {
 }
 
 function setPageInert(on: boolean): void {
-  if (on) {
-    inerted = [...document.body.children].filter(
-      (el): el is HTMLElement => el instanceof HTMLElement && el !== overlay && el.id !== 'modals' && !el.inert,
-    );
-    for (const el of inerted) el.inert = true;
-  } else {
-    for (const el of inerted) el.inert = false;
-    inerted = [];
-  }
+  letGoInert();
+  letGoInert = on ? holdInert([...document.body.children].filter((el) => el !== overlay && el.id !== 'modals')) : () => undefined;
 }
 
 function show(): void {

@@ -1,7 +1,10 @@
 // While a native dialog of the window is open, the page takes no input: everything but a note
 // that says it waits for the dialog is inert, so a click on Run or a second Change… does nothing.
 
+import { holdInert } from './inert.js';
+
 let open = 0;
+let letGo: () => void = () => undefined;
 
 function note(): HTMLElement {
   let el = document.getElementById('dialog-wait');
@@ -23,8 +26,10 @@ function note(): HTMLElement {
 function setWaiting(on: boolean): void {
   const el = note();
   el.hidden = !on;
-  for (const child of Array.from(document.body.children)) {
-    if (child !== el && child instanceof HTMLElement) child.inert = on;
+  if (on) letGo = holdInert([...document.body.children].filter((child) => child !== el));
+  else {
+    letGo();
+    letGo = () => undefined;
   }
   document.documentElement.toggleAttribute('data-dialog-open', on);
 }

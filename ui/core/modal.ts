@@ -2,10 +2,13 @@
 // (a locked call asking for the pass phrase while Duplicate… is open) shows over it, and each
 // dialog's promise settles on its own.
 import { byId, setHtml, type SafeHtml } from './dom.js';
+import { holdInert } from './inert.js';
 
 export interface ModalAction<T = unknown> {
   label: string;
   primary?: boolean;
+  /** Escape runs this action (a dialog without one is not left by Escape). */
+  cancel?: boolean;
   value?: T;
   /** Its result replaces `value`; undefined keeps the dialog open; a failure shows in the dialog. */
   onClick?: () => T | undefined | Promise<T | undefined>;
@@ -15,6 +18,82 @@ export interface ModalAction<T = unknown> {
 export type ModalBody = SafeHtml | Node;
 
 let titleIds = 0;
+
+// ---- holding the keyboard in the top dialog ------------------------------------------------------
+
+const FOCUSABLE =
+  'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href], summary, [tabindex]:not([tabindex="-1"])';
+
+/** The dialog overlays shown, the top one last. */
+const shown: HTMLElement[] = [];
+let letGo: () => void = () => undefined;
+
+/** Everything but the top dialog is inert: the page (the body's other parts) and the dialogs under it. */
+function applyInert(): void {
+  const before = letGo;
+  const top = shown[shown.length - 1];
+  const host = byId('modals');
+  letGo = top ? holdInert([...document.body.children, ...host.children].filter((el) => el !== host && el !== top)) : () => undefined;
+  before();
+}
+
+/** The elements Tab stops at inside a dialog, in order. */
+function tabStops(card: HTMLElement): HTMLElement[] {
+  return [...card.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[inert]') && (el.offsetParent !== null || el === document.activeElement),
+  );
+}
+
+/**
+ * Makes a dialog in `#modals` modal for the keyboard: the rest of the page is inert, Tab and
+ * Shift+Tab go round inside `card`, Escape runs `onEscape` (when given), and a press beside the
+ * card leaves the focus where it is. Gives the function that lets go again; the caller puts the
+ * focus back.
+ */
+export function holdKeyboard(overlay: HTMLElement, card: HTMLElement, onEscape?: () => void): () => void {
+  const onKey = (ev: KeyboardEvent): void => {
+    if (ev.key === 'Escape') {
+      ev.stopPropagation();
+      if (!onEscape || ev.defaultPrevented) return;
+      ev.preventDefault();
+      onEscape();
+      return;
+    }
+    if (ev.key !== 'Tab' || ev.ctrlKey || ev.altKey || ev.metaKey) return;
+    ev.stopPropagation();
+    const stops = tabStops(card);
+    if (stops.length === 0) {
+      ev.preventDefault();
+      card.focus();
+      return;
+    }
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    if (ev.shiftKey && at <= 0) {
+      ev.preventDefault();
+      stops[stops.length - 1]!.focus();
+    } else if (!ev.shiftKey && (at < 0 || at === stops.length - 1)) {
+      ev.preventDefault();
+      stops[0]!.focus();
+    }
+  };
+  const onPress = (ev: MouseEvent): void => {
+    if (ev.target === overlay) ev.preventDefault();
+  };
+  overlay.addEventListener('keydown', onKey);
+  overlay.addEventListener('mousedown', onPress);
+  shown.push(overlay);
+  applyInert();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    overlay.removeEventListener('keydown', onKey);
+    overlay.removeEventListener('mousedown', onPress);
+    const at = shown.indexOf(overlay);
+    if (at >= 0) shown.splice(at, 1);
+    applyInert();
+  };
+}
 
 function isSingleLineInput(el: EventTarget | null): boolean {
   if (!(el instanceof HTMLInputElement)) return false;
@@ -57,10 +136,12 @@ export function showModal<T = unknown>(title: string, body: ModalBody, actions: 
       }
       dialog.removeEventListener('keydown', onKey);
       row.removeEventListener('click', onClick);
+      release();
       overlay.remove();
+      // The focus goes back where it was: into the dialog now on top when it was there, else the page.
       const top = host.lastElementChild?.querySelector<HTMLElement>('.modal');
-      if (top) top.focus();
-      else if (previousFocus && previousFocus.isConnected) previousFocus.focus();
+      if (previousFocus?.isConnected && (!top || top.contains(previousFocus))) previousFocus.focus();
+      else top?.focus();
       resolve(result);
     };
 
@@ -101,6 +182,8 @@ export function showModal<T = unknown>(title: string, body: ModalBody, actions: 
     dialog.append(titleEl, bodyEl, errorEl, row);
     overlay.append(dialog);
     host.append(overlay);
+    const cancel = actions.find((a) => a.cancel);
+    const release = holdKeyboard(overlay, dialog, cancel && (() => void run(cancel)));
     const firstInput = dialog.querySelector<HTMLElement>('input, textarea, select');
     (firstInput ?? dialog).focus();
   });

@@ -53,7 +53,7 @@ export async function duplicateCommand(): Promise<void> {
   intro.append('Makes a copy of ', bold, ' as a new template (status Testing, not saved until you Save it).');
   body.append(intro, modalField('Name of the copy', input));
   const name = await showModal<string | null>('Duplicate template', body, [
-    { label: 'Cancel', value: null },
+    { label: 'Cancel', value: null, cancel: true },
     {
       label: 'Duplicate',
       primary: true,
@@ -165,7 +165,7 @@ async function discardCommand(): Promise<void> {
     'Discard changes',
     html`<p>Discard all unsaved changes to <b>${t.name}</b>?</p><p class="muted">It reverts to how it was last saved. This can't be undone.</p>`,
     [
-      { label: 'Cancel', value: false },
+      { label: 'Cancel', value: false, cancel: true },
       { label: 'Discard changes', primary: true, value: true },
     ],
   );
@@ -183,7 +183,7 @@ export async function deleteCommand(): Promise<void> {
         ${(t.status === 'production' || t.status === 'oe') && html`<p class="warn">⚠ This template is <b>${status}</b>.</p>`}
         <p class="muted">Its file is moved to templates\\deleted\\ in the config folder, so it can be restored by moving it back. Its run history and saved passwords are kept.</p>`;
   const ok = await showModal<boolean>('Delete template', body, [
-    { label: 'Cancel', value: false },
+    { label: 'Cancel', value: false, cancel: true },
     { label: t.isNew ? 'Remove' : 'Delete', primary: true, value: true },
   ]);
   if (!ok) return;
@@ -306,7 +306,7 @@ async function askReload(): Promise<void> {
       html`<p>Some templates or screens have unsaved changes.</p>
         <p>Reload without saving and lose those changes? Choose Keep editing, then Save (Ctrl+S) each template marked Unsaved.</p>`,
       [
-        { label: 'Keep editing', value: false, primary: true },
+        { label: 'Keep editing', value: false, primary: true, cancel: true },
         { label: 'Reload without saving', value: true },
       ],
     );

@@ -8,6 +8,7 @@ import { byId, html, keepFocus, setHtml, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
 import { cur, state } from '../core/state.js';
 import { flash } from '../core/status-bar.js';
+import { holdKeyboard } from '../core/modal.js';
 import { lastPathPart, withoutExtension } from '../../src/core/base/file-names.js';
 import type { FileType, PageTemplate } from '../core/types.js';
 import {
@@ -76,6 +77,8 @@ interface DialogParts {
   results: HTMLElement;
   primary: HTMLButtonElement;
   previousFocus: HTMLElement | null;
+  /** Lets go of the keyboard (the page behind is live again). */
+  release: () => void;
 }
 
 let st: DialogState | null = null;
@@ -347,9 +350,11 @@ export function open(kind: ImportKind, setIndex = 0): void {
     results: q<HTMLElement>('#imp-results'),
     primary: q<HTMLButtonElement>('#imp-apply'),
     previousFocus: document.activeElement instanceof HTMLElement ? document.activeElement : null,
+    release: () => undefined,
   };
   bindDialog(overlay);
   byId('modals').append(overlay);
+  parts.release = holdKeyboard(overlay, q<HTMLElement>('.imp-modal'), () => close());
   draw();
   q<HTMLButtonElement>('[data-imp="choose"]').focus();
 }
@@ -360,6 +365,7 @@ export function close(): void {
   st = null;
   parts = null;
   if (!p) return;
+  p.release();
   p.overlay.remove();
   if (p.previousFocus?.isConnected) p.previousFocus.focus();
 }
@@ -398,11 +404,7 @@ function bindDialog(overlay: HTMLElement): void {
     }
   });
   overlay.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      ev.stopPropagation();
-      close();
-    } else if (ev.key === 'Enter' && ev.target instanceof HTMLInputElement && ev.target.id === 'imp-name') {
+    if (ev.key === 'Enter' && ev.target instanceof HTMLInputElement && ev.target.id === 'imp-name') {
       ev.preventDefault();
       if (st && canApply(st)) apply();
     }

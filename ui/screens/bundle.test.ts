@@ -256,6 +256,41 @@ describe('the Import / Export screen', { skip, concurrency: true }, () => {
     assert.deepEqual([h1.pageErrors, h2.pageErrors], [[], []], 'no page errors');
   });
 
+  test('the screen follows the folder: an import lists the API pulls it brought; Change… drops the ticks and shows the new folder', async (t) => {
+    const h = await openPage(t, { config: exportFolder });
+    const { page } = h;
+    await page.locator('#tpl-list .tpl-item').first().waitFor();
+    const file = join(h.site.base, 'pulls.edibundle');
+    await h.call('exportBundle', { templateIds: ['acme'], apiIds: ['hr', 'legacy'], file });
+    await openBundles(h);
+    await tick(h, 'template', 'acme').check();
+    await tick(h, 'api', 'hr').check();
+
+    // Another folder, without API pulls: nothing of the first folder stays ticked or listed.
+    const other = await makeSite(t, 'other');
+    h.dialogs.answer(other.configDir);
+    await page.locator('#config-change').click();
+    await h.waitForStatus(`Opened the config folder ${other.configDir}`);
+    await screen(h).locator('#bundle-export p', { hasText: 'No API pulls yet.' }).waitFor();
+    assert.equal(await tick(h, 'template', 'acme').count(), 0, 'the old folder\'s template is gone');
+    assert.equal(await screen(h).locator('input[data-action="tick"]:checked').count(), 0, 'nothing ticked');
+    await exportButton(h).click();
+    await h.waitForStatus('Choose at least one template or API pull to export');
+
+    // An import into it: the Export card lists the pulls the summary names.
+    h.dialogs.answer(file);
+    await importButton(h).click();
+    await h.waitForStatus('Imported 1 template(s) and 2 API pull(s)');
+    assert.equal(await screen(h).locator('#bundle-import .b-result > div').nth(2).textContent(), 'API pulls: hr, legacy');
+    assert.deepEqual(await screen(h).locator('[aria-label="API pulls to export"] li').allInnerTexts(), ['HR People — 2 call(s)', 'Legacy — 1 call(s)']);
+    await tick(h, 'api', 'legacy').check();
+    const out = join(other.base, 'legacy.edibundle');
+    h.dialogs.answer(out);
+    await exportButton(h).click();
+    await h.waitForStatus(`Exported 1 API pull(s) to ${out}`);
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
   test('a template click or New leaves this screen, History and Help for the editor', async (t) => {
     const h = await openPage(t, { config: exportFolder });
     const { page } = h;

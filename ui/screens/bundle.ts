@@ -162,11 +162,24 @@ async function importFile(): Promise<void> {
     if (summary === null || summary === undefined) return;
     lastImport = summary;
     const done = `Imported ${countsText(summary)}`;
+    // The reload resets every screen, this one too: an import stays in the same folder, so its
+    // ticks and last export stay (pruned to what is listed now) and its summary is shown.
+    const kept = { tickedTemplates, tickedApis, lastExport };
+    let failure: unknown = null;
     try {
       await liveReload(state.currentId);
     } catch (err) {
+      failure = err;
+    }
+    ({ tickedTemplates, tickedApis, lastExport } = kept);
+    lastImport = summary;
+    // The import may have brought API pulls: the list is read again (the reset read it already
+    // unless the reload failed before it).
+    if (failure !== null || apiList === null) await readApis();
+    else pruneApiTicks();
+    if (failure !== null) {
       // The bundle's files are written: the summary stands; only reading the folder again failed.
-      flash(`${done}, but the config folder couldn't be read again: ${messageOf(err)}`);
+      flash(`${done}, but the config folder couldn't be read again: ${messageOf(failure)}`);
       return;
     }
     flash(done);
@@ -176,6 +189,22 @@ async function importFile(): Promise<void> {
     busy = false;
     render();
   }
+}
+
+/**
+ * Another config folder is open: its templates and API pulls are not the ones ticked, and the
+ * last export and import were of the folder before; a shown screen reads the new list.
+ */
+async function reset(): Promise<void> {
+  tickedTemplates = [];
+  tickedApis = [];
+  apiList = null;
+  apisRequest++;
+  lastExport = null;
+  lastImport = null;
+  if (!isShown('bundles')) return;
+  render();
+  await readApis();
 }
 
 export const Bundle: Screen = {
@@ -190,6 +219,7 @@ export const Bundle: Screen = {
     return true;
   },
   isOpen: () => isShown('bundles'),
+  reset,
 };
 
 function screenMarkup(): SafeHtml {

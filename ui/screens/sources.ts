@@ -1145,7 +1145,7 @@ async function duplicate(): Promise<void> {
   );
   body.append(modalField('Name of the copy', box));
   const name = await showModal<string | null>('Duplicate data source', body, [
-    { label: 'Cancel', value: null },
+    { label: 'Cancel', value: null, cancel: true },
     {
       label: 'Duplicate',
       primary: true,
