@@ -109,7 +109,7 @@ test('every dialog card holds the keyboard: the page inert, Tab round inside, Es
   await openWith(h, dup, 'Duplicate template');
   const copyName = page.getByRole('dialog', { name: 'Duplicate template' }).getByLabel('Name of the copy');
   assert.equal(await focused(copyName), true);
-  const locked = page.evaluate(() => window.edi.removeSourceSecret('census', 'census').then(() => 'done', (e: Error) => e.message));
+  const locked = page.evaluate(() => (globalThis as any).edi.removeSourceSecret('census', 'census').then(() => 'done', (e: Error) => e.message));
   await page.getByRole('dialog', { name: 'Upgrade the saved passwords' }).waitFor();
   assert.deepEqual(await keyboardState(h), { focusInTop: true, pageInert: true, under: true }, 'the card below is inert');
   await tabsStayInside(h, 'Upgrade the saved passwords');
