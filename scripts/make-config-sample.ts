@@ -114,7 +114,7 @@ const library: LibraryFunction[] = [
     ].join('\n'),
     "The carrier's coverage level code (834 HD05) for the data's coverage level, from the template's Coverage Types."),
   fn('carrierPlans', 'plans', 'return where(plans, { type: ["H", "D", "V"] });',
-    'The health, dental and vision plans of a list: the lines this carrier insures.', 'employees.benefitPlans'),
+    'The health, dental and vision plans of a list: the lines this carrier insures.', 'employees.benefitPlans[]'),
   fn('planMaintenance', 'plan',
     [
       'if (plan.maintenanceType) return plan.maintenanceType;',
@@ -276,7 +276,7 @@ const bluefin834 = template({
       depSort: DEP_ORDER,
       condition: 'carrierPlans(m.plans).length > 0',
     }),
-    cache('members', '[m.clientId, m.employeeId]', { desc: 'What was last sent for each family' }),
+    cache('members', '[m.clientId, m.employeeId]', { value: 'output', desc: 'What was last sent for each family' }),
 
     row('INS', 'Member level detail (2000)'),
     r('INS00', '"INS"'),

@@ -9,6 +9,8 @@ import { ConfigFolder } from '../src/core/config/index.js';
 import { keyFields, validateData } from '../src/core/model/index.js';
 import { runEngine } from '../src/core/sandbox/index.js';
 import type { EngineResult } from '../src/core/engine/types.js';
+import { fromModel } from '../ui/assist/schema.js';
+import { validate, validationSummary, type ValidateTemplate } from '../ui/editor/validate.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const folder = new ConfigFolder(join(root, 'config-sample'));
@@ -26,6 +28,16 @@ async function run(templateId: string, status: 'testing' | 'production', params:
     keyFields: keyFields(model),
   });
 }
+
+test('every sample template passes its own Validate with no error', async () => {
+  const [model, library, ids] = await Promise.all([folder.model(), folder.library(), folder.templateIds()]);
+  assert.ok(ids.length >= 2, String(ids));
+  for (const id of ids) {
+    const messages = validate((await folder.template(id)) as unknown as ValidateTemplate, { schema: fromModel(model), library });
+    assert.deepEqual(messages.filter((m) => m.level === 'err'), [], id);
+    assert.match(validationSummary(messages), /^Validation passed/, id);
+  }
+});
 
 test('the sample data set passes the shipped model checks', async () => {
   assert.deepEqual(validateData(data, await folder.model()), []);
