@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Markdown, inline, render, slug, text, title } from './markdown.js';
+import { MAX_NESTING, Markdown, inline, render, slug, text, title } from './markdown.js';
 
 const lines = (...l: string[]) => l.join('\n');
 
@@ -107,5 +107,47 @@ test('render always ends and escapes whatever text it gets', () => {
     const out = render(md);
     assert.doesNotMatch(out, /<(?!\/?(?:p|h[2-6]|hr|pre|code|blockquote|table|thead|tbody|tr|th|td|ul|ol|li|strong|em|a)[\s>])/, `only the renderer's own tags: ${JSON.stringify(md)}`);
     assert.ok(!out.includes('\u0000'), 'no stand-in left');
+  }
+});
+
+test('deep nesting renders, nested to the cap and the rest as the text of one paragraph', () => {
+  const levels = MAX_NESTING + 1;
+  const deepLines = (n: number, line: (i: number) => string) => Array.from({ length: n }, (_, i) => line(i)).join('\n');
+  const cases: Array<[string, string, string, number]> = [
+    ['3,000 ">" on one line', `${'>'.repeat(3000)} deep`, '<blockquote>', levels],
+    ['2,500 "- " on one line', `${'- '.repeat(2500)}deep`, '<ul>', levels],
+    ['3,000 lines each a quote deeper', deepLines(3000, (i) => `${'> '.repeat(i + 1)}line ${i}`), '<blockquote>', levels],
+    ['3,000 lines each a list item deeper', deepLines(3000, (i) => `${'  '.repeat(i)}- item ${i}`), '<ul>', levels],
+    ['quotes and lists by turns', `${'> - '.repeat(1500)}deep`, '<blockquote>', Math.ceil(levels / 2)],
+    ['within the cap every level nests', `${'>'.repeat(MAX_NESTING)} deep`, '<blockquote>', MAX_NESTING],
+  ];
+  for (const [what, md, tag, depth] of cases) {
+    const out = render(md);
+    assert.equal(out.split(tag).length - 1, depth, `${what}: ${tag} nested ${depth} deep`);
+    assert.match(out, /deep|item 2999|line 2999/, `${what}: the innermost text is shown`);
+  }
+  // Past the cap the marks show as text.
+  assert.match(render(`${'>'.repeat(MAX_NESTING + 3)} x`), /<p>&gt;&gt; x<\/p>/);
+});
+
+test('links and the search text are read as the one-pass rule says, whatever brackets stand around them', () => {
+  // The rule as a regular expression, which reads short texts the same way.
+  const LINK = /\[([^\]]*)\]\(([^\s)]+)\)/g;
+  const tag = (address: string) => {
+    const hash = address.indexOf('#');
+    return `<a data-page="${hash < 0 ? address : address.slice(0, hash)}" data-anchor="${hash < 0 ? '' : address.slice(hash + 1)}" tabindex="0" role="link">`;
+  };
+  let seed = 7;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const bits = ['[', ']', '(', ')', ' ', 'a', 'b', '#', '[a](', '](', ')['];
+  for (let round = 0; round < 3000; round++) {
+    let md = '';
+    const len = 1 + rand(40);
+    for (let k = 0; k < len; k++) md += bits[rand(bits.length)];
+    assert.equal(inline(md), md.replace(LINK, (_, label: string, address: string) => `${tag(address)}${label}</a>`), JSON.stringify(md));
+    assert.equal(text(md), md.replace(/\[([^\]]*)\]\([^\s)]*\)/g, '$1').replace(/[#]/g, ' '), JSON.stringify(md));
   }
 });

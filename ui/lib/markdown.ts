@@ -38,10 +38,50 @@ export function title(markdown: string): string {
 
 /** Plain text for searching: fenced code gone, links as their text, the marks "`*#>|" as blanks. */
 export function text(markdown: string): string {
-  return String(markdown ?? '')
-    .replace(/```[\s\S]*?```/g, ' ')
-    .replace(/\[([^\]]*)\]\([^\s)]*\)/g, '$1')
-    .replace(/[`*#>|]/g, ' ');
+  const s = String(markdown ?? '').replace(/```[\s\S]*?```/g, ' ');
+  return replaceLinks(s, /[\s)]/, 0, (label) => label).replace(/[`*#>|]/g, ' ');
+}
+
+/**
+ * Replaces each link "[" text "]" "(" address ")" of `s` (the text holds no "]"; the address holds
+ * none of `stops` and at least `minAddress` characters) by `make(text, address)`, the rest left as
+ * it is, as a global regular expression would, but in one pass: each "]" and each address is
+ * looked at once, so a text full of unclosed "[" or "(" costs no more than its length.
+ */
+function replaceLinks(s: string, stops: RegExp, minAddress: number, make: (label: string, address: string) => string): string {
+  let out = '';
+  let from = 0; // what is copied up to
+  let at = s.indexOf('[');
+  // Where the address beginning at `stopFrom` ends; the addresses asked about only move
+  // forwards, and one that begins before that end ends there too.
+  let stopFrom = -1;
+  let stop = -1;
+  const stopAt = (p: number): number => {
+    if (stopFrom < 0 || p > stop) {
+      const re = new RegExp(stops.source, 'g');
+      re.lastIndex = p;
+      const m = re.exec(s);
+      stop = m ? m.index : s.length;
+      stopFrom = p;
+    }
+    return stop;
+  };
+  while (at >= 0) {
+    const close = s.indexOf(']', at + 1);
+    if (close < 0) break;
+    // Every "[" from `at` to this "]" ends its text here: the first of them opens the link, or none does.
+    if (s[close + 1] === '(') {
+      const end = stopAt(close + 2);
+      if (s[end] === ')' && end - (close + 2) >= minAddress) {
+        out += s.slice(from, at) + make(s.slice(at + 1, close), s.slice(close + 2, end));
+        from = end + 1;
+        at = s.indexOf('[', from);
+        continue;
+      }
+    }
+    at = s.indexOf('[', close + 1);
+  }
+  return out + s.slice(from);
 }
 
 // ---- lines ------------------------------------------------------------------------------------
@@ -117,10 +157,25 @@ interface Reader {
   lines: readonly string[];
   i: number;
   anchor: string;
+  /** How many quotes and list items the lines stand in. */
+  depth: number;
 }
 
-function blocks(lines: readonly string[], anchor: string): Block[] {
-  const r: Reader = { lines, i: 0, anchor };
+/**
+ * How deep quotes and lists nest; what stands deeper is shown as the text of one paragraph. The
+ * guide nests a few levels; the cap keeps a page of thousands of ">" or "- " from taking time and
+ * stack for each level.
+ */
+export const MAX_NESTING = 24;
+
+function blocks(lines: readonly string[], anchor: string, depth = 0): Block[] {
+  if (depth > MAX_NESTING) {
+    const words = lines.map((line) => line.trim()).filter((line) => line !== '');
+    if (words.length === 0) return [];
+    const inner = inline(words.join(' '));
+    return [{ kind: 'p', markup: `<p>${inner}</p>`, inner, paragraphs: 1 }];
+  }
+  const r: Reader = { lines, i: 0, anchor, depth };
   const out: Block[] = [];
   while (r.i < lines.length) {
     const before = r.i;
@@ -175,7 +230,7 @@ function quote(r: Reader): Block {
     inner.push(r.lines[r.i]!.replace(/^ *> ?/, ''));
     r.i++;
   }
-  const parts = blocks(inner, r.anchor);
+  const parts = blocks(inner, r.anchor, r.depth + 1);
   return { kind: 'other', markup: `<blockquote>${parts.map((b) => b.markup).join('')}</blockquote>`, paragraphs: count(parts) };
 }
 
@@ -260,7 +315,7 @@ function list(r: Reader): Block {
     const it = itemOf(lines[r.i]!);
     if (!sameList(it)) break;
     r.i++;
-    const parts = blocks(itemLines(r, it, head.indent), r.anchor);
+    const parts = blocks(itemLines(r, it, head.indent), r.anchor, r.depth + 1);
     // One paragraph standing first, with no other anywhere in the item: shown without its wrapper.
     const tight = parts[0]?.kind === 'p' && count(parts) === 1;
     const markup = parts.map((b, k) => (k === 0 && tight ? b.inner! : b.markup)).join('');
@@ -307,7 +362,7 @@ export function inline(source: string): string {
   s = s.replace(/`([^`]+)`/g, (_, code: string) => keep(`<code>${esc(code)}</code>`));
   s = esc(s);
   // The made tags are kept out of the later steps, so an asterisk in an address stays in it.
-  s = s.replace(/\[([^\]]*)\]\(([^\s)\u0000]+)\)/g, (_, label: string, address: string) => `${keep(linkTag(unescape(address)))}${label}</a>`);
+  s = replaceLinks(s, /[\s)\u0000]/, 1, (label, address) => `${keep(linkTag(unescape(address)))}${label}</a>`);
   s = s.replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>');
   s = s.replace(/(^|[^\w*])\*(?!\s)([^*]+?)\*(?!\w)/g, '$1<em>$2</em>');
   return s.replace(/\u0000(\d+)\u0000/g, (_, n: string) => kept[Number(n)] ?? '');

@@ -58,10 +58,10 @@ const GUIDE: Record<string, string> = {
   ),
 };
 
-function guideDir(t: { after: (fn: () => void) => void }): string {
+function guideDir(t: { after: (fn: () => void) => void }, more: Record<string, string> = {}): string {
   const dir = mkdtempSync(join(tmpdir(), 'edi-guide-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  for (const [name, md] of Object.entries(GUIDE)) writeFileSync(join(dir, name), md);
+  for (const [name, md] of Object.entries({ ...GUIDE, ...more })) writeFileSync(join(dir, name), md);
   return dir;
 }
 
@@ -196,6 +196,34 @@ describe('the Help screen', { skip, concurrency: true }, () => {
     await page.locator('#save-btn').click();
     await h.waitForStatus(/^Saved "Untitled template" to templates/);
     assert.equal(await pane(h).innerText().then((s) => s.includes('Saved')), false, 'the message went to the status bar, not the guide');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('a page nested thousands deep and full of unclosed brackets is shown, and marked in the list once it is', async (t) => {
+    const deep = lines(
+      '# Deep',
+      '',
+      `${'- '.repeat(2500)}bottom of the list`,
+      '',
+      `${'>'.repeat(2442)} bottom of the quote`,
+      '',
+      '['.repeat(200_000),
+      '',
+      `${'[a]('.repeat(50_000)} last words`,
+    );
+    const h = await openPage(t, { backend: { helpDir: guideDir(t, { 'Deep.md': deep }) } });
+    const { page } = h;
+    await openHelp(h);
+    await list(h).getByText('Deep', { exact: true }).click();
+    await pane(h).getByText('last words').waitFor();
+    assert.equal(await pane(h).locator('h2').first().textContent(), 'Deep');
+    assert.match(await pane(h).innerText(), /bottom of the list[\s\S]*bottom of the quote/);
+    assert.equal(await list(h).locator('.help-entry.active').textContent(), 'Deep', 'the list marks the page the pane shows');
+    // The search reads every page's text on each key.
+    await page.locator('#help-search').fill('last words');
+    assert.deepEqual(await listed(h), ['More', 'Deep']);
+    await pane(h).getByRole('button', { name: '◀ Back' }).click();
+    assert.match(await pane(h).innerText(), /Start here\./);
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 

@@ -101,9 +101,10 @@ function scrollTo(anchor: string): void {
   else pane.scrollTop = 0;
 }
 
+/** Draws the current page, then the list marking it (never a page marked that the pane does not show). */
 function showCurrent(anchor: string): void {
-  renderList();
   renderDoc();
+  renderList();
   scrollTo(anchor);
 }
 
