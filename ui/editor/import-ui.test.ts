@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { openPage, pageSkip, type PageHarness } from '../../test/support/page.js';
+import { MAX_LAYOUT_FIELDS } from './layout-grid.js';
 
 const skip = pageSkip();
 const tsv = (...lines: string[]) => lines.join('\n');
@@ -278,6 +279,36 @@ describe('the import dialog', { skip, concurrency: true }, () => {
     assert.equal(await primary(h, 'Apply').isDisabled(), true);
     await page.keyboard.press('Escape');
     assert.equal(await dialog(h).count(), 0);
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
+
+  test('a layout of more fields than the editor takes is refused; one at the limit opens in the grid', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    const sheet = (n: number) => ['Row #\tField Name\tReq\tMax\tField Code', ...Array.from({ length: n }, (_, i) => `${Math.floor(i / 10) + 1}\tF${i}\tO\t5\t"x"`)].join('\n');
+    await openLayoutImport(h);
+    await dialog(h).getByText('Paste from Excel').click();
+    // Filled at once: typing 10,000 lines key by key would take the test's time, not the page's.
+    const put = (text: string) =>
+      pasteBox(h).evaluate((box: HTMLTextAreaElement, v) => {
+        box.value = v;
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+      }, text);
+    await put(sheet(MAX_LAYOUT_FIELDS + 1));
+    await summary(h).filter({ hasText: `${MAX_LAYOUT_FIELDS + 1} fields` }).waitFor();
+    assert.deepEqual((await problems(h)).slice(0, 1), [`✕ The layout has ${MAX_LAYOUT_FIELDS + 1} fields; at most ${MAX_LAYOUT_FIELDS} can be edited here`]);
+    await dialog(h).locator('#imp-name').fill('Huge');
+    assert.equal(await primary(h, 'Create template').isDisabled(), true, 'nothing to create');
+    await dialog(h).locator('#imp-name').press('Enter');
+    assert.equal(await dialog(h).count(), 1, 'Enter creates nothing either');
+
+    await put(sheet(MAX_LAYOUT_FIELDS));
+    await summary(h).filter({ hasText: `${MAX_LAYOUT_FIELDS} fields` }).waitFor();
+    assert.deepEqual(await problems(h), []);
+    await primary(h, 'Create template').click();
+    await h.waitForStatus(`Created "Huge" with ${MAX_LAYOUT_FIELDS} fields. Add loops, then Save.`);
+    await page.locator('#grid-body tr[data-idx="0"]').waitFor();
+    assert.ok((await page.locator('#grid-body tr.line').count()) < 300, 'the grid draws the lines in view');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
 });

@@ -25,6 +25,7 @@ import {
 import { setImportCommand } from './commands.js';
 import { importedTemplate } from './constructors.js';
 import { updateDerivedProps } from './header.js';
+import { MAX_LAYOUT_FIELDS } from './layout-grid.js';
 import { renderList } from './list.js';
 import { renderMappings, setSetImport } from './mappings-tab.js';
 
@@ -104,9 +105,16 @@ function chosenTable(s: DialogState): ImportSheet | undefined {
 function runImport(s: DialogState): LayoutImportResult | MappingImportResult | null {
   const table = chosenTable(s);
   if (!table) return null;
-  if (s.kind === 'layout') return buildLayout(table, { fileType: s.fileType });
+  if (s.kind === 'layout') return withinLimit(buildLayout(table, { fileType: s.fileType }));
   const set = setOf(s);
   return set ? mergeMapping(set, table) : null;
+}
+
+/** A layout of more fields than the editor takes is refused, with the reason first among its problems. */
+function withinLimit(r: LayoutImportResult): LayoutImportResult {
+  if (r.stats.fields <= MAX_LAYOUT_FIELDS) return r;
+  const message = `The layout has ${r.stats.fields} fields; at most ${MAX_LAYOUT_FIELDS} can be edited here`;
+  return { ...r, problems: [{ level: 'error', line: 0, message }, ...r.problems] };
 }
 
 function canApply(s: DialogState): boolean {

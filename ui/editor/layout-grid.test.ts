@@ -321,4 +321,57 @@ describe('the sample 834', { skip, concurrency: true }, () => {
     assert.ok(readFileSync(file).equals(before), 'the saved file is byte-identical');
     assert.deepEqual(h.pageErrors, [], 'no page errors');
   });
+
+  test('a long layout draws the lines in view: scrolling, a click, Down, folding and a usage far down all reach their line', async (t) => {
+    const h = await openPage(t);
+    const { page } = h;
+    const FIELDS = 3000;
+    const layout: Array<Record<string, unknown>> = [];
+    for (let r = 0; r < FIELDS / 10; r++) {
+      layout.push({ kind: 'row', row: String(r + 1), name: `Row ${r + 1}`, condition: '', desc: '', continueLine: false, set: '', collapsed: false });
+      for (let k = 0; k < 10; k++) {
+        const n = r * 10 + k;
+        layout.push({ kind: 'field', row: String(r + 1), name: `F${n}`, req: 'O', min: 0, max: 0, code: n === FIELDS - 1 ? 'tail(1)' : '"x"', justify: 'L', format: '', desc: '', noCompare: false });
+      }
+    }
+    await h.page.locator('#tpl-list .tpl-item').first().waitFor();
+    await withTemplates(h, [{ id: 'long', name: 'Long', fileType: 'delimited', fieldDelimiter: '|', layout }]);
+    await page.locator('#tpl-list .tpl-item', { hasText: 'Long' }).click();
+    await page.getByRole('tab', { name: 'File Layout' }).click();
+    await line(h, 1).waitFor();
+    const drawn = await page.locator('#grid-body tr.line').count();
+    assert.ok(drawn > 10 && drawn < 300, `only the lines in view and a margin are drawn (${drawn})`);
+
+    // Scrolled to the end, the last line is there; a click selects it.
+    const last = layout.length;
+    const wrap = page.locator('#grid-wrap');
+    for (let i = 0; i < 3 && (await line(h, last).count()) === 0; i++) {
+      await wrap.evaluate((w) => (w.scrollTop = w.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    await line(h, last).click();
+    assert.equal(await page.locator('#inspector .insp-head').textContent(), `Field #${last}`);
+    assert.equal(await insp(h, 'name').inputValue(), `F${FIELDS - 1}`);
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await page.locator('#grid-body tr.sel').getAttribute('data-idx'), String(last - 2), 'Up selects the line above');
+
+    // Folded rows drop out at once; Collapse all leaves few enough lines to draw them all.
+    await tool(h, 'Collapse all').click();
+    await page.locator('#grid-body tr.line').nth(FIELDS / 10 - 1).waitFor();
+    assert.equal(await page.locator('#grid-body tr.line').count(), FIELDS / 10, 'one line for each ROW header');
+    await tool(h, 'Expand all').click();
+
+    // A usage link at the top of the library selects the line far down and brings it into view.
+    await wrap.evaluate((w) => (w.scrollTop = 0));
+    await h.call('saveLibrary', [{ name: 'tail', params: 'x', body: 'return x;', desc: '', modified: '', modifiedBy: '' }]);
+    h.dialogs.answer(h.site.configDir);
+    await page.getByRole('button', { name: 'Change…' }).click();
+    await page.locator('#tpl-list .tpl-item', { hasText: 'Long' }).click();
+    await page.getByRole('tab', { name: 'Function Library' }).click();
+    await page.locator(`#fn-used button[data-use="item"][data-idx="${last - 1}"]`).click();
+    await line(h, last).waitFor();
+    assert.match(String(await line(h, last).getAttribute('class')), /\bsel\b/, 'selected');
+    assert.ok(await line(h, last).isVisible(), 'in view');
+    assert.deepEqual(h.pageErrors, [], 'no page errors');
+  });
 });

@@ -140,15 +140,121 @@ function cacheLine(c: CacheRow): SafeHtml {
     <span class="tag mode">${c.mode}</span>${String(c.when ?? '') !== '' && html` <span class="muted">when</span> <code>${c.when}</code>`}`;
 }
 
-function hiddenByFold(list: readonly LayoutItem[], i: number): boolean {
-  if (list[i].kind !== 'field') return false;
-  const h = rowHeaderOf(list, i);
-  return h >= 0 && (list[h] as RowHeader).collapsed === true;
+/**
+ * The positions of the lines shown (the fields of a folded ROW header are not), and whether any
+ * ROW header that has fields is unfolded (then the button reads "Collapse all"); in one pass.
+ */
+function shownLines(list: readonly LayoutItem[]): { shown: number[]; anyOpen: boolean } {
+  const shown: number[] = [];
+  let anyOpen = false;
+  let header: RowHeader | null = null;
+  list.forEach((it, i) => {
+    if (it.kind === 'field') {
+      if (header?.collapsed === true) return;
+      if (header) anyOpen = true;
+    } else {
+      header = it.kind === 'row' ? it : null;
+    }
+    shown.push(i);
+  });
+  return { shown, anyOpen };
 }
 
-/** Whether any ROW header that has fields is unfolded (then the button reads "Collapse all"). */
-function anyOpenWithFields(list: readonly LayoutItem[]): boolean {
-  return list.some((it, i) => it.kind === 'row' && !it.collapsed && rowChildren(list, i).length > 0);
+/**
+ * The most fields a layout may have to be made by the import. Measured in the page on a File
+ * Layout of ten fields to a row: the grid opens, scrolls and selects within 0.3 s up to 50,000
+ * fields (it draws only the lines in view), but the import's own reading of the table passes 1 s
+ * at 20,000 fields and Validate takes 2 s at 10,000 and 23 s at 50,000.
+ */
+export const MAX_LAYOUT_FIELDS = 10_000;
+
+/**
+ * Above this many lines shown, the grid draws only the lines in view and a margin around them,
+ * each one line high, so a long layout opens, scrolls and selects as quickly as a short one.
+ */
+export const WINDOW_FROM = 400;
+/** Lines drawn beyond the view, above and below. */
+const MARGIN = 40;
+/** The height of one line of a windowed grid, measured after each drawing. */
+let lineHeight = 21;
+
+/** What the grid shows, worked out once for each full redraw; scrolling draws from it. */
+interface GridView {
+  list: readonly LayoutItem[];
+  shown: number[];
+  depths: number[];
+  outside: boolean[];
+  fixed: boolean;
+  windowed: boolean;
+}
+let view: GridView | null = null;
+/** The positions in `view.shown` drawn last (windowed: from the first up to the last, not included). */
+let drawn: [number, number] = [0, 0];
+
+function lineMarkup(v: GridView, i: number): SafeHtml {
+  const it = v.list[i]!;
+  const cls = `line k-${it.kind}${i === state.selected ? ' sel' : ''}${v.outside[i] && (it.kind === 'row' || it.kind === 'field') ? ' ht' : ''}`;
+  const num = html`<td class="c-pos">${i + 1}</td>`;
+  if (it.kind === 'field') return html`<tr class="${cls}" data-idx="${i}">${num}${fieldLine(it, v.depths[i]!, v.outside[i]!, v.fixed)}</tr>`;
+  const content =
+    it.kind === 'row' ? rowLine(v.list, i, it, v.outside[i]!) : it.kind === 'begin' ? beginLine(it) : it.kind === 'end' ? endLine(it) : cacheLine(it as CacheRow);
+  return html`<tr class="${cls}" data-idx="${i}">${num}<td class="c-wide" colspan="9">${guides(v.depths[i]!)}${content}</td></tr>`;
+}
+
+/** The lines a windowed grid needs for its view now: [first, last) of `view.shown`, without the margin. */
+function linesInView(v: GridView): [number, number] {
+  const wrap = byId('grid-wrap');
+  const head = byId<HTMLTableElement>('layout-grid').tHead?.offsetHeight ?? 0;
+  const height = wrap.clientHeight || window.innerHeight;
+  const top = Math.max(0, wrap.scrollTop - head);
+  const first = Math.min(v.shown.length, Math.floor(top / lineHeight));
+  return [first, Math.min(v.shown.length, Math.ceil((top + height) / lineHeight) + 1)];
+}
+
+/** Draws the lines in view of a windowed grid, with spacers standing for the lines above and below. */
+function drawWindow(): void {
+  const v = view;
+  const body = $('#grid-body');
+  if (!v || !body) return;
+  const [inFirst, inLast] = linesInView(v);
+  const first = Math.max(0, inFirst - MARGIN);
+  const last = Math.min(v.shown.length, inLast + MARGIN);
+  const spacer = html`<tr class="spacer" aria-hidden="true"><td colspan="10"></td></tr>`;
+  const size = () => {
+    (body.firstElementChild as HTMLElement).style.height = `${first * lineHeight}px`;
+    (body.lastElementChild as HTMLElement).style.height = `${(v.shown.length - last) * lineHeight}px`;
+  };
+  keepFocus(byId('grid-wrap'), () => {
+    setHtml(body, html`${spacer}${v.shown.slice(first, last).map((i) => lineMarkup(v, i))}${spacer}`);
+    size();
+  });
+  drawn = [first, last];
+  // The lines' own height, for the spacers and the next drawing.
+  const lines = body.querySelectorAll<HTMLElement>('tr.line');
+  const firstLine = lines[0];
+  const lastLine = lines[lines.length - 1];
+  if (firstLine && lastLine) {
+    const h = (lastLine.offsetTop + lastLine.offsetHeight - firstLine.offsetTop) / lines.length;
+    if (h > 0 && Math.abs(h - lineHeight) > 0.5) {
+      lineHeight = h;
+      const wrap = byId('grid-wrap');
+      const top = wrap.scrollTop;
+      size();
+      wrap.scrollTop = top;
+    }
+  }
+}
+
+/** A scroll of a windowed grid draws the lines that came into view, once a frame. */
+let scrollFrame = 0;
+function onGridScroll(): void {
+  if (!view?.windowed || scrollFrame) return;
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = 0;
+    if (!view?.windowed) return;
+    const [inFirst, inLast] = linesInView(view);
+    if (inFirst < drawn[0] || inLast > drawn[1]) drawWindow();
+  });
 }
 
 /** Redraws the grid and the "Collapse all" label. */
@@ -157,40 +263,51 @@ export function renderLayout(): void {
   const body = $('#grid-body');
   if (!body) return;
   const list = t?.layout ?? [];
-  const depths = layoutDepths(list);
-  const outside = outsideLoops(list);
-  const fixed = t?.fileType === 'fixed';
-  const lines: SafeHtml[] = [];
-  if (list.length === 0) {
-    lines.push(html`<tr class="empty-hint"><td colspan="10">No rows yet: start with + Row, or build the layout from a spreadsheet with Import….</td></tr>`);
-  }
-  list.forEach((it, i) => {
-    if (hiddenByFold(list, i)) return;
-    const cls = `line k-${it.kind}${i === state.selected ? ' sel' : ''}${outside[i] && (it.kind === 'row' || it.kind === 'field') ? ' ht' : ''}`;
-    const num = html`<td class="c-pos">${i + 1}</td>`;
-    if (it.kind === 'field') {
-      lines.push(html`<tr class="${cls}" data-idx="${i}">${num}${fieldLine(it, depths[i], outside[i], fixed)}</tr>`);
-      return;
-    }
-    const content =
-      it.kind === 'row' ? rowLine(list, i, it, outside[i]) : it.kind === 'begin' ? beginLine(it) : it.kind === 'end' ? endLine(it) : cacheLine(it as CacheRow);
-    lines.push(html`<tr class="${cls}" data-idx="${i}">${num}<td class="c-wide" colspan="9">${guides(depths[i])}${content}</td></tr>`);
-  });
-  keepFocus(byId('grid-wrap'), () => setHtml(body, html`${lines}`));
-  const all = $('#fold-all');
-  if (all) all.textContent = anyOpenWithFields(list) ? 'Collapse all' : 'Expand all';
+  const { shown, anyOpen } = shownLines(list);
+  const v: GridView = { list, shown, depths: layoutDepths(list), outside: outsideLoops(list), fixed: t?.fileType === 'fixed', windowed: shown.length > WINDOW_FROM };
+  view = v;
+  byId('layout-grid').classList.toggle('windowed', v.windowed);
   // A new selection (a click, a usage link, a command) is brought into view once.
-  const shown = `${state.currentId}\u0000${state.selected}`;
-  if (shown !== lastShown) {
-    lastShown = shown;
-    scrollSelectedIntoView();
+  const key = `${state.currentId}\u0000${state.selected}`;
+  const moved = key !== lastShown;
+  lastShown = key;
+  if (v.windowed) {
+    if (moved) scrollToSelected(v);
+    drawWindow();
+  } else {
+    const lines: SafeHtml[] = [];
+    if (list.length === 0) {
+      lines.push(html`<tr class="empty-hint"><td colspan="10">No rows yet: start with + Row, or build the layout from a spreadsheet with Import….</td></tr>`);
+    }
+    for (const i of shown) lines.push(lineMarkup(v, i));
+    keepFocus(byId('grid-wrap'), () => setHtml(body, html`${lines}`));
+    drawn = [0, shown.length];
+    if (moved) scrollSelectedIntoView();
   }
+  const all = $('#fold-all');
+  if (all) all.textContent = anyOpen ? 'Collapse all' : 'Expand all';
 }
 
 /** The template and line the grid last showed as selected. */
 let lastShown = '';
 
+/** Scrolls a windowed grid so that the selected line is in view (nearest edge), before it is drawn. */
+function scrollToSelected(v: GridView): void {
+  const at = v.shown.indexOf(state.selected);
+  const wrap = byId('grid-wrap');
+  if (at < 0 || wrap.clientHeight === 0) return;
+  const head = byId<HTMLTableElement>('layout-grid').tHead?.offsetHeight ?? 0;
+  const top = head + at * lineHeight;
+  if (top - head < wrap.scrollTop) wrap.scrollTop = top - head;
+  else if (top + lineHeight > wrap.scrollTop + wrap.clientHeight) wrap.scrollTop = top + lineHeight - wrap.clientHeight;
+}
+
 function scrollSelectedIntoView(): void {
+  if (view?.windowed) {
+    scrollToSelected(view);
+    drawWindow();
+    return;
+  }
   $(`#grid-body tr[data-idx="${state.selected}"]`)?.scrollIntoView({ block: 'nearest' });
 }
 
@@ -409,13 +526,22 @@ function onGridKey(ev: KeyboardEvent): void {
   const list = cur()?.layout ?? [];
   const step = ev.key === 'ArrowUp' ? -1 : 1;
   ev.preventDefault();
-  for (let i = state.selected + step; i >= 0 && i < list.length; i += step) {
-    if (hiddenByFold(list, i)) continue;
-    state.selected = i;
-    renderLayout();
-    draw('inspector');
-    return;
+  // The lines shown, as the grid last worked them out (a folded row's fields are passed over at once).
+  const shown = view?.list === list ? view.shown : shownLines(list).shown;
+  let at = shown.indexOf(state.selected);
+  if (at < 0) {
+    // The selection is a hidden field: the next line shown in that direction.
+    at = shown.findIndex((i) => i > state.selected);
+    if (step < 0) at = (at < 0 ? shown.length : at) - 1;
+    if (at < 0) return;
+  } else {
+    at += step;
   }
+  const next = shown[at];
+  if (next === undefined) return;
+  state.selected = next;
+  renderLayout();
+  draw('inspector');
 }
 
 const INSPECTOR_WIDTH_KEY = 'edi.inspectorWidth';
@@ -504,5 +630,6 @@ export function bindLayout(): void {
   byId('layout-toolbar').addEventListener('click', onToolbar);
   byId('grid-body').addEventListener('click', onGrid);
   byId('grid-wrap').addEventListener('keydown', onGridKey);
+  byId('grid-wrap').addEventListener('scroll', onGridScroll);
   bindSplitter();
 }

@@ -26,6 +26,12 @@ function lineMarkup(line: string): SafeHtml {
 export function renderRaw(): void {
   const out = $('#raw-text');
   if (!out) return;
+  // The tab is drawn when it is shown: a hidden one holds nothing (a long layout's text would
+  // weigh on every other redraw of the page).
+  if (byId('tab-raw').hidden) {
+    out.replaceChildren();
+    return;
+  }
   const t = cur();
   const lines = t ? serialize(t).split('\n') : [];
   if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
