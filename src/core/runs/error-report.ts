@@ -56,9 +56,21 @@ export const REPORT_COLUMNS = 'Level,Record,Row,Row name,Field,Value,Message,Act
 const NO_ROWS = 'No errors, warnings or skipped records';
 const CRLF = '\r\n';
 
-/** Whether an issue's record label is the skipped label or lies inside it ("group G1 / E1"). */
-function inside(record: string, label: string): boolean {
-  return record === label || record.startsWith(`${label} / `);
+/**
+ * The skipped labels that hold an issue's record: its own label, and each label it lies inside
+ * ("group G1" holds "group G1 / E1"), which is the part of the record before one of its " / ".
+ * Looked up by name, so a run that leaves many records out is not slowed by each issue reading
+ * the whole list of them.
+ */
+function holdersOf(record: string, skipped: ReadonlySet<string>): string[] {
+  const holders: string[] = [];
+  if (record === '') return holders;
+  if (skipped.has(record)) holders.push(record);
+  for (let at = record.indexOf(' / '); at >= 0; at = record.indexOf(' / ', at + 1)) {
+    const outer = record.slice(0, at);
+    if (skipped.has(outer)) holders.push(outer);
+  }
+  return holders;
 }
 
 function reportRow(issue: Partial<Issue>, action: string): ReportRow {
@@ -82,6 +94,7 @@ function blankRow(level: string, message: string, action: string, record = ''): 
 export function withActions(result: ReportSource, policy: string): ReportRow[] {
   const issues = Array.isArray(result.issues) ? result.issues : [];
   const skipped = (Array.isArray(result.skipped) ? result.skipped : []).map(text).filter((s) => s !== '');
+  const skippedNames = new Set(skipped);
   const byWarning = new Set((Array.isArray(result.skippedByWarning) ? result.skippedByWarning : []).map(text));
   const rows: ReportRow[] = [];
 
@@ -91,7 +104,7 @@ export function withActions(result: ReportSource, policy: string): ReportRow[] {
     if (result.failed) {
       action = ACTION.fail;
     } else {
-      const holders = record === '' ? [] : skipped.filter((label) => inside(record, label));
+      const holders = holdersOf(record, skippedNames);
       const leftOut =
         holders.length > 0 &&
         (issue.level === 'warning' ||

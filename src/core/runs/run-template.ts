@@ -209,11 +209,13 @@ export function leaveOutEmployees(
     }
   });
   const skipped: string[] = [];
+  const named = new Set<string>();
   const left = new Set<number>();
   for (const issue of errors) {
     const label = text(issue.record).split(' / ')[0]!;
     const found = label === '' ? undefined : byLabel.get(label);
-    if (!found || skipped.includes(label)) continue;
+    if (!found || named.has(label)) continue;
+    named.add(label);
     skipped.push(label);
     for (const i of found) left.add(i);
   }
