@@ -23,6 +23,7 @@ import { serializeTemplate } from '../src/core/format/template-file.js';
 import type { Template } from '../src/core/format/types.js';
 import { input834, makeEmployees } from './engine-834.js';
 import { SAMPLE_CONFIG } from './support/sample-data.js';
+import { mulberry32 as random } from '../src/core/bundles/anonymize.js';
 
 const RUNS = Number(process.env.CHANGES_BENCH_RUNS ?? 5);
 const EMPLOYEES = Number(process.env.CHANGES_BENCH_EMPLOYEES ?? 50_000);
@@ -39,17 +40,6 @@ const edi = join(root, 'bin', 'edi.js');
 if (!existsSync(join(root, 'dist', 'src', 'cli', 'edi.js'))) {
   console.log('the program is not built: run "npm run build" first');
   process.exit(1);
-}
-
-/** A small seeded generator, so a run's data can be made again from its seed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Employee = Record<string, unknown> & {

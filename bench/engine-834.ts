@@ -6,17 +6,7 @@
 import type { EngineInput } from '../src/core/engine/types.js';
 import type { LayoutItem } from '../src/core/format/types.js';
 import { begin, cacheRow, end, field, row, template } from '../test/support/engine-fixtures.js';
-
-/** A small seeded generator, so every run sees the same data. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 as random } from '../src/core/bundles/anonymize.js';
 
 const FIRST = ['Ann', 'Bob', 'Carla', 'Dmitri', 'Élodie', 'Farah', 'Günter', 'Hiro', 'Inés', 'Jamal', 'Kwame', 'Lena'];
 const LAST = ['Smith', 'Jones', 'García', 'Nguyen', 'Okafor', 'Müller', 'Kowalski', 'Rossi', 'Haddad', 'Lindqvist'];

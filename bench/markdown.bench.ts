@@ -5,22 +5,11 @@
 // time that grows with the length doubles with it. Fails when 1 MB takes more than 8 times as long
 // as 256 KB (4 times is linear; the square would be 16 times).
 import { render, text } from '../ui/lib/markdown.js';
+import { mulberry32 as random } from '../src/core/bundles/anonymize.js';
 
 const KB = 1024;
 const SIZES = [256 * KB, 512 * KB, 1024 * KB];
 const ROUNDS = 3;
-
-/** A small seeded generator, so every run reads the same pages. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A text of about `size` characters made of `unit` repeated, with a seeded word now and then. */
 function repeated(unit: string, seed: number): (size: number) => string {

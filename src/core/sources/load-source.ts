@@ -222,28 +222,20 @@ export async function loadSource(
   };
 }
 
+/** A warning about one input as a whole: its row column names the input. */
+function inputWarning(id: string, message: string): LoadIssue {
+  return { level: 'warning', record: '', row: id, rowName: '', field: '', value: '', message };
+}
+
 function notUtf8Warning(id: string, line: number): LoadIssue {
-  return {
-    level: 'warning',
-    record: '',
-    row: id,
-    rowName: '',
-    field: '',
-    value: '',
-    message: `Input "${id}": line ${line} holds bytes that are not UTF-8, read as \ufffd; save the file as UTF-8 or set the input's encoding to Latin-1`,
-  };
+  return inputWarning(
+    id,
+    `Input "${id}": line ${line} holds bytes that are not UTF-8, read as \ufffd; save the file as UTF-8 or set the input's encoding to Latin-1`,
+  );
 }
 
 function addWidthWarning(id: string, table: InputTable, out: LoadIssue[]): void {
   const wide = table.rows.filter((r) => (r.extra ?? 0) > 0).length;
   if (!wide) return;
-  out.push({
-    level: 'warning',
-    record: '',
-    row: id,
-    rowName: '',
-    field: '',
-    value: '',
-    message: `${wide} row(s) have more values than there are header columns; the extra values are ignored`,
-  });
+  out.push(inputWarning(id, `${wide} row(s) have more values than there are header columns; the extra values are ignored`));
 }
