@@ -127,9 +127,12 @@ test('every dialog card holds the keyboard: the page inert, Tab round inside, Es
   await page.keyboard.press('F5');
   await page.getByRole('dialog', { name: 'Unsaved changes' }).waitFor();
   await tabsStayInside(h, 'Unsaved changes');
+  // Ctrl+S is a key too: it does not save the template behind the card.
+  await page.keyboard.press('Control+s');
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: 'Unsaved changes' }).waitFor({ state: 'detached' });
   assert.equal(await focused(name), true, 'back in the name box');
   assert.equal(await name.inputValue(), 'Acme edited', 'still editing');
+  assert.equal((await new ConfigFolder(h.site.configDir).template('acme')).name, 'Acme', 'nothing was saved behind the card');
   assert.deepEqual(h.pageErrors, [], 'no page errors');
 });

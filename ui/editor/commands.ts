@@ -276,6 +276,8 @@ export function bindCommands(): void {
     if (ev.key === 'Escape' && !byId('save-menu').hidden) setMenu(false);
     if ((ev.ctrlKey || ev.metaKey) && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === 's') {
       ev.preventDefault();
+      // A dialog card holds the keyboard: the template behind it is not saved from there.
+      if (byId('save-group').closest('[inert]')) return;
       void livePersistTemplate();
     }
   });
