@@ -53,11 +53,18 @@ export function keepFocus(container: Element, redraw: () => void): void {
 }
 
 /**
- * Gives a menu the choice it shows as its tooltip, after its own hint (`data-tip`) when it has one:
- * a narrow menu cuts a long choice. Call it when the user picks, for a menu that is not redrawn.
+ * A menu's tooltip: the choice it shows, after the menu's own hint when it has one ("hint: choice"),
+ * since a narrow menu cuts a long choice.
+ */
+export function choiceTip(hint: string | undefined, shown: string): string {
+  const own = hint ?? '';
+  return own !== '' && shown !== '' ? `${own}: ${shown}` : own || shown;
+}
+
+/**
+ * Gives a menu its tooltip (`choiceTip`, the hint from `data-tip`) for the choice it shows now.
+ * Call it when the user picks, for a menu that is not redrawn.
  */
 export function showChoiceTip(select: HTMLSelectElement): void {
-  const shown = select.selectedOptions[0]?.textContent?.trim() ?? '';
-  const own = select.dataset.tip ?? '';
-  select.title = own !== '' && shown !== '' ? `${own}: ${shown}` : own || shown;
+  select.title = choiceTip(select.dataset.tip, select.selectedOptions[0]?.textContent?.trim() ?? '');
 }

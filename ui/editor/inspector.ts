@@ -5,7 +5,7 @@
 import { closePopup } from '../assist/attach.js';
 import { aliasesInScope, loopSourceOptions, setsInScope } from '../assist/scopes.js';
 import { registerArea } from '../core/areas.js';
-import { $, byId, html, keepFocus, setHtml, showChoiceTip, type SafeHtml } from '../core/dom.js';
+import { $, byId, html, keepFocus, setHtml, choiceTip, showChoiceTip, type SafeHtml } from '../core/dom.js';
 import { touch } from '../core/editor.js';
 import { cur, state } from '../core/state.js';
 import type { BeginLoop, CacheRow, EndLoop, FieldItem, LayoutItem, PageTemplate, RowHeader } from '../core/types.js';
@@ -64,7 +64,7 @@ function numberBox(f: string, value: number, o: { min: number; blankZero?: boole
 function choice(f: string, value: string, options: Array<[string, string]>, title?: string): SafeHtml {
   // The inspector's narrow menus cut a long choice: the tooltip carries it whole.
   const shown = (options.find(([v]) => v === value) ?? options[0])?.[1] ?? '';
-  const tip = title === undefined ? shown : `${title}: ${shown}`;
+  const tip = choiceTip(title, shown);
   return html`<select id="${id(f)}" data-f="${f}" data-key="${id(f)}"${title !== undefined && html` data-tip="${title}"`}${tip !== '' && html` title="${tip}"`}>${options.map(
     ([v, text]) => html`<option value="${v}"${v === value && html` selected`}>${text}</option>`,
   )}</select>`;

@@ -173,10 +173,8 @@ async function importFile(): Promise<void> {
     }
     ({ tickedTemplates, tickedApis, lastExport } = kept);
     lastImport = summary;
-    // The import may have brought API pulls: the list is read again (the reset read it already
-    // unless the reload failed before it).
-    if (failure !== null || apiList === null) await readApis();
-    else pruneApiTicks();
+    // The import may have brought API pulls: the list is read again (its ticks pruned to it).
+    await readApis();
     if (failure !== null) {
       // The bundle's files are written: the summary stands; only reading the folder again failed.
       flash(`${done}, but the config folder couldn't be read again: ${messageOf(failure)}`);

@@ -9,7 +9,7 @@ import { attach } from '../assist/attach.js';
 import { props, propOf, hasProps, type SchemaNode } from '../assist/schema.js';
 import type { AssistFunction, AssistScope } from '../assist/types.js';
 import { call, messageOf } from '../core/bridge.js';
-import { byId, html, setHtml, type SafeHtml } from '../core/dom.js';
+import { byId, choiceTip, html, setHtml, type SafeHtml } from '../core/dom.js';
 import { modalField, showModal } from '../core/modal.js';
 import { closeOthers, registerScreen, type Screen } from '../core/screens.js';
 import { state } from '../core/state.js';
@@ -180,7 +180,7 @@ function menu(path: DraftPath, options: readonly Option[], value: unknown, o: { 
   const all = [...options, ...extra];
   // A narrow menu cuts a long field path: its tooltip carries the shown choice whole.
   const shown = (all.find((x) => x.value === current) ?? all[0])?.label ?? '';
-  const tip = o.title === undefined ? shown : shown === '' ? o.title : `${o.title}: ${shown}`;
+  const tip = choiceTip(o.title, shown);
   return html`<select ${bound(path)}${tip !== '' && html` title="${tip}"`}${o.cls !== undefined && html` class="${o.cls}"`}${o.label !== undefined && html` aria-label="${o.label}"`}>${all.map((x) => html`<option value="${x.value}"${x.value === current && html` selected`}>${x.label}</option>`)}</select>`;
 }
 

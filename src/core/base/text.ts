@@ -1,4 +1,5 @@
-// The byte-order mark some editors put at the start of a UTF-8 file: the one rule for skipping it;
+// The byte-order mark some editors put at the start of a UTF-8 file: the one rule for skipping it
+// (and for telling a UTF-16 file by its mark);
 // and how long texts are cut where people read them.
 
 /** The byte-order mark. */
@@ -12,6 +13,13 @@ export function bomLength(text: string): number {
 /** The text without a leading byte-order mark. */
 export function withoutBom(text: string): string {
   return bomLength(text) === 1 ? text.slice(1) : text;
+}
+
+/** The UTF-16 byte order that a file's first bytes name by their byte-order mark; null for none. */
+export function utf16Mark(head: Uint8Array): 'utf-16le' | 'utf-16be' | null {
+  if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
+  if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
+  return null;
 }
 
 /** The longest failure message kept where people read it: the history, the report, the terminal. */

@@ -332,11 +332,6 @@ async function clearRedirectedSecrets(folder: ConfigFolder, ids: string[], given
 }
 
 /**
- * Writes a bundle into the config folder: model files, the merged library, data sources, API pulls,
- * templates (keeping local delivery settings) and sample data sources. Names that would leave their
- * folders refuse the import before anything is written.
- */
-/**
  * Refuses, before anything is written, an import whose template, data source or API pull ids
  * (the sample data's sources among them) differ only in case from one another or from an id in
  * the folder: Windows keeps one file for both, and the later would silently replace the earlier.
@@ -358,6 +353,11 @@ async function refuseCaseTwins(folder: ConfigFolder, content: BundleContent): Pr
   }
 }
 
+/**
+ * Writes a bundle into the config folder: model files, the merged library, data sources, API pulls,
+ * templates (keeping local delivery settings) and sample data sources. Names that would leave their
+ * folders refuse the import before anything is written.
+ */
 export async function applyBundle(folder: ConfigFolder, content: BundleContent, options: ApplyOptions = {}): Promise<ApplySummary> {
   const model = content.model ?? {};
   const samples = content.anonymizedData ?? {};

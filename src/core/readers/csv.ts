@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import type { CsvOptions, InputTable } from './types.js';
 import { buildTable, headerRowOption, isBlankRecord, type RawRecord } from './table.js';
-import { bomLength } from '../base/text.js';
+import { bomLength, utf16Mark } from '../base/text.js';
 
 function delimiterOption(d: unknown): string {
   if (typeof d !== 'string' || d === '') return ',';
@@ -147,7 +147,7 @@ const UTF16_CSV = 'the file is UTF-16 text; save it as UTF-8';
  */
 function csvFileText(file: string, encoding: unknown, notUtf8?: (line: number) => void): string {
   const bytes = readFileSync(file);
-  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) throw new Error(UTF16_CSV);
+  if (utf16Mark(bytes) !== null) throw new Error(UTF16_CSV);
   if (encoding === 'latin1') return bytes.toString('latin1');
   if (notUtf8 && !isUtf8(bytes)) {
     const at = firstNonUtf8Byte(bytes);

@@ -16,6 +16,7 @@ import { TextDecoder } from 'node:util';
 import type ExcelJS from 'exceljs';
 import type { ExcelOptions, InputTable, SheetTable, TablesOfFile } from './types.js';
 import { excelText, utcDateText } from './cell-text.js';
+import { utf16Mark } from '../base/text.js';
 import { buildTable, headerRowOption, isBlankRecord, type RawRecord } from './table.js';
 import { csvRecords } from './csv.js';
 
@@ -320,9 +321,7 @@ async function* withBareNames(batches: AsyncIterable<SaxEvent[]>): AsyncIterable
  * order) or, without one, UTF-8 (its own mark is skipped by the decoder).
  */
 function encodingOf(head: Uint8Array): string {
-  if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
-  if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
-  return 'utf-8';
+  return utf16Mark(head) ?? 'utf-8';
 }
 
 /** One read of a workbook: the archive, the file it came from and what has been decompressed. */
@@ -348,7 +347,6 @@ class Package {
     );
   }
 
-  /** A part's text as it is decompressed, in pieces, counted against the read's limit. */
   /**
    * A part's text as it is decompressed, in pieces, counted against the read's limit. A part
    * is UTF-8 unless it starts with the byte-order mark of UTF-16.

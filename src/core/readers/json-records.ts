@@ -340,12 +340,20 @@ export function withPlace(text: string, message: string): string {
  * number made it so.
  */
 export function parseJsonText(text: string): unknown {
+  return parseKeepingDigits(text, (reason) => new Error(reason === null ? TOO_DEEP : `Not valid JSON: ${reason}`));
+}
+
+/**
+ * The parse of both readings: JSON.parse of the text itself, then every digit of large whole
+ * numbers kept. A fault goes to `refuse` as the parser's message with its place, or null when
+ * the text is nested too deeply to parse.
+ */
+function parseKeepingDigits(text: string, refuse: (reason: string | null) => Error): unknown {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch (err) {
-    if (isTooDeep(err)) throw new Error(TOO_DEEP);
-    throw new Error(`Not valid JSON: ${withPlace(text, (err as Error).message)}`);
+    throw refuse(isTooDeep(err) ? null : withPlace(text, err instanceof Error ? err.message : String(err)));
   }
   return withBigIntegersKept(text, doc);
 }
@@ -356,12 +364,7 @@ export function parseJsonText(text: string): unknown {
  * ("<file> is not valid JSON: … (at line 4, column 25)").
  */
 export function parseJsonFile(path: string, text: string): unknown {
-  try {
-    return withBigIntegersKept(text, JSON.parse(text));
-  } catch (err) {
-    const reason = err instanceof RangeError ? 'it is nested too deeply' : withPlace(text, err instanceof Error ? err.message : String(err));
-    throw new Error(`${path} is not valid JSON: ${reason}`);
-  }
+  return parseKeepingDigits(text, (reason) => new Error(`${path} is not valid JSON: ${reason ?? 'it is nested too deeply'}`));
 }
 
 /**

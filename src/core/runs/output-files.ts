@@ -8,6 +8,7 @@ import { momentOf } from '../base/stamps.js';
 import { tempNameFor, writeTargetOf } from '../files/atomic-write.js';
 import { ContentWriteError, NO_HARD_LINKS, createExclusive, writeFresh } from '../files/exclusive-create.js';
 import { makeFolder } from '../files/make-folder.js';
+import { processRunning } from '../files/processes.js';
 import { codeOf } from '../files/text-files.js';
 
 function two(n: number): string {
@@ -64,18 +65,6 @@ const TEMP_FILE = /^.+\.(\d+)-[0-9a-z]*[0-9a-f]{6}\.tmp$/;
  */
 const LEFT_BEHIND_MS = 15 * 60_000;
 
-/** Whether no process of that id runs on this machine. */
-function processGone(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid < 1) return false;
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return codeOf(err) === 'ESRCH';
-  }
-}
-
 /**
  * Removes the temporary files that runs killed while writing left in the folder: those whose
  * process is gone and which nothing has touched for a while. Anything that cannot be looked at or
@@ -90,7 +79,7 @@ export async function removeLeftTemps(folder: string, now: number = Date.now()):
   }
   for (const name of names) {
     const m = TEMP_FILE.exec(name);
-    if (!m || !processGone(Number(m[1]))) continue;
+    if (!m || processRunning(Number(m[1]))) continue;
     const path = join(folder, name);
     try {
       const st = await fsp.lstat(path);

@@ -8,8 +8,6 @@ import { IMPLEMENTATIONS } from './ops/index.js';
 import { argumentProblem, plainOperationFailure } from './arguments.js';
 import { boundedMessage, unknownCallMessage } from '../protocol/messages.js';
 
-/** The answer to a name the back end does not serve. */
-export const unknownCall = (name: unknown): string => unknownCallMessage(name);
 /** The answer to an operation of the table that this build does not have yet. */
 export const notBuilt = (name: string): string => `${name} is not built in this version`;
 
@@ -20,7 +18,7 @@ export const notBuilt = (name: string): string => `${name} is not built in this 
  */
 export async function callOperation(backend: Backend, name: unknown, args?: readonly unknown[] | null): Promise<unknown> {
   const op = backendOperation(name);
-  if (!op) throw new Error(unknownCall(name));
+  if (!op) throw new Error(unknownCallMessage(name));
   const fn = IMPLEMENTATIONS.get(op.name);
   if (!fn) throw new Error(notBuilt(op.name));
   const list = Array.isArray(args) ? args.map((a) => (a === null ? undefined : a)) : [];
